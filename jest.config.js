@@ -1,0 +1,22 @@
+// Two projects: the app under jest-expo, and code that talks to real servers under Node,
+// where `fetch` is Node's own (jest-expo swaps in a stub).
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // The model builds display elements but never renders them here.
+      moduleNameMapper: { '^react-native$': 'react-native-web' },
+      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+    },
+  ],
+};
