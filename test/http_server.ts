@@ -13,7 +13,7 @@ export type Recorded = {
   body: Buffer;
 };
 
-export type Handler = (req: Recorded, res: http.ServerResponse) => void | Promise<void>;
+export type Handler = (req: Recorded, res: http.ServerResponse) => unknown;
 
 export type TestServer = {
   /** Base address ending in "/v1/". */
@@ -39,7 +39,11 @@ function attach(server: http.Server, handler: Handler, requests: Recorded[]) {
   });
 }
 
-async function listen(server: http.Server, scheme: string, requests: Recorded[]): Promise<TestServer> {
+async function listen(
+  server: http.Server,
+  scheme: string,
+  requests: Recorded[],
+): Promise<TestServer> {
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -72,8 +76,21 @@ export function startSelfSignedServer(handler: Handler): Promise<TestServer> {
   try {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
       { stdio: 'ignore' },
     );
     const requests: Recorded[] = [];

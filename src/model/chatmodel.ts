@@ -1,14 +1,19 @@
 import { createElement, type ReactElement } from 'react';
 
 import { ChangeNotifier } from '../platform/change_notifier';
-import { ERROR_MESSAGE, OpenAiRepository, type ResponseRecord } from '../repository/openai_repository';
+import {
+  ERROR_MESSAGE,
+  OpenAiRepository,
+  type ResponseRecord,
+} from '../repository/openai_repository';
 import { AiMessage, type AiMessageProps } from '../widgets/ai_message';
 import { Loading } from '../widgets/loading';
 import { UserMessage, type UserMessageProps } from '../widgets/user_message';
 
-export type UserEntry = ReactElement<UserMessageProps, typeof UserMessage>;
-export type AiEntry = ReactElement<AiMessageProps, typeof AiMessage>;
-export type LoadingEntry = ReactElement<object, typeof Loading>;
+export type UserEntry = ReactElement<UserMessageProps>;
+export type AiEntry = ReactElement<AiMessageProps>;
+export type LoadingEntry = ReactElement<object>;
+/** Tell the kinds apart by `entry.type` (`UserMessage`, `AiMessage`) or `entry === LOADING`. */
 export type ConversationEntry = UserEntry | AiEntry | LoadingEntry;
 
 /** The one pending entry, appended for every question. */

@@ -1,6 +1,12 @@
 import * as net from 'node:net';
 
-import { completion, json, startSelfSignedServer, startServer, type TestServer } from '../../test/http_server';
+import {
+  completion,
+  json,
+  startSelfSignedServer,
+  startServer,
+  type TestServer,
+} from '../../test/http_server';
 import { OpenAiRepository } from './openai_repository';
 
 const ERROR = { status: false, message: 'Oops, there was an error' };
@@ -88,8 +94,14 @@ describe('the response record', () => {
   });
 
   it('a 200 body that is not UTF-8 gives the error record, whatever charset is declared', async () => {
-    const bytes = Buffer.concat([Buffer.from('{"choices":[{"text":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}]}')]);
-    await serve((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json; charset=latin1' }).end(bytes));
+    const bytes = Buffer.concat([
+      Buffer.from('{"choices":[{"text":"'),
+      Buffer.from([0xc3, 0x28, 0xff]),
+      Buffer.from('"}]}'),
+    ]);
+    await serve((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=latin1' }).end(bytes),
+    );
     await expect(OpenAiRepository.sendMessage('q')).resolves.toEqual(ERROR);
   });
 
@@ -132,7 +144,9 @@ describe('redirects', () => {
   it('does not send the key to another origin', async () => {
     const other = await startServer((_req, res) => json(res, 200, completion('elsewhere')));
     servers.push(other);
-    await serve((_req, res) => res.writeHead(302, { Location: `${other.baseUrl}completions` }).end());
+    await serve((_req, res) =>
+      res.writeHead(302, { Location: `${other.baseUrl}completions` }).end(),
+    );
     await OpenAiRepository.sendMessage('q');
     expect(other.requests[0].headers.authorization).toBeUndefined();
   });

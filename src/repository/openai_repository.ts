@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type ResponseRecord = { [key: string]: JsonValue };
 
 export const ERROR_MESSAGE = 'Oops, there was an error';
