@@ -1,0 +1,68 @@
+// The only body the proxy forwards is the app's: exactly
+// {"model":…,"prompt":…,"temperature":…,"max_tokens":…} in that order, written compactly as
+// JSON.stringify writes it. Requiring the bytes to be that canonical form means what goes
+// upstream is exactly what was checked here: no duplicate member (which a parser upstream
+// might read differently), no padding, no number the two sides could round differently.
+import { badRequest, ProxyError } from './errors';
+
+export const MEMBERS = ['model', 'prompt', 'temperature', 'max_tokens'] as const;
+export const MAX_TOKENS = 2000;
+
+export type BodyRules = { models: readonly string[]; maxPromptBytes: number };
+
+export function checkBody(bytes: Buffer, rules: BodyRules): void {
+  let text: string;
+  let parsed: unknown;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest('invalid_json', 'The body is not valid JSON in UTF-8.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw badRequest('invalid_body', 'The body must be a JSON object.');
+  }
+  const body = parsed as Record<string, unknown>;
+  const keys = Object.keys(body);
+  if (keys.length !== MEMBERS.length || keys.some((k, i) => k !== MEMBERS[i])) {
+    throw badRequest(
+      'invalid_body',
+      `The body must have exactly the members ${MEMBERS.join(', ')}, in that order.`,
+    );
+  }
+  if (typeof body.model !== 'string') throw badRequest('invalid_body', '"model" must be a string.');
+  if (typeof body.prompt !== 'string')
+    throw badRequest('invalid_body', '"prompt" must be a string.');
+  if (typeof body.temperature !== 'number') {
+    throw badRequest('invalid_body', '"temperature" must be a number.');
+  }
+  const maxTokens = body.max_tokens;
+  if (
+    typeof maxTokens !== 'number' ||
+    !Number.isInteger(maxTokens) ||
+    maxTokens < 1 ||
+    maxTokens > MAX_TOKENS
+  ) {
+    throw badRequest(
+      'invalid_body',
+      `"max_tokens" must be a whole number from 1 to ${MAX_TOKENS}.`,
+    );
+  }
+  if (JSON.stringify(body) !== text) {
+    throw badRequest(
+      'invalid_body',
+      'The body must be compact JSON without duplicate members, as JSON.stringify writes it.',
+    );
+  }
+  if (Buffer.byteLength(body.prompt, 'utf8') > rules.maxPromptBytes) {
+    throw new ProxyError(
+      400,
+      'invalid_request_error',
+      'prompt_too_long',
+      `"prompt" is longer than ${rules.maxPromptBytes} bytes.`,
+    );
+  }
+  if (!rules.models.includes(body.model)) {
+    throw badRequest('model_not_allowed', 'This model is not offered by this proxy.');
+  }
+}
