@@ -1,0 +1,44 @@
+// `npm run proxy`: reads server/.env when there is one (the environment wins over it),
+// checks the settings, then listens until SIGINT or SIGTERM.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ConfigError, readConfig, type ProxyConfig } from './config';
+import { createProxy } from './proxy';
+
+function load(): ProxyConfig {
+  const envFile = join(__dirname, '.env');
+  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  try {
+    return readConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`proxy not started: ${error.message}`);
+    console.error('See server/.env.example and the "Completion proxy" section of README.md.');
+    process.exit(1);
+  }
+}
+
+const config = load();
+const server = createProxy(config);
+server.on('error', (error: NodeJS.ErrnoException) => {
+  console.error(
+    `proxy not started: cannot listen on ${config.host}:${config.port} (${error.code})`,
+  );
+  process.exit(1);
+});
+server.listen(config.port, config.host, () => {
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const upstream = new URL(config.upstreamBaseUrl);
+  console.log(
+    `proxy listening on http://${config.host}:${port}/v1/ -> ${upstream.origin}${upstream.pathname}` +
+      ` (${config.tokens.length} token(s), models: ${config.models.join(', ')})`,
+  );
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  });
+}
