@@ -1,3 +1,5 @@
+import FIREBASE_PLACEHOLDERS from './firebase_placeholders.json';
+
 // Build settings. Each is read when asked for: the bundler inlines
 // `process.env.EXPO_PUBLIC_*` at build time, and tests can set them at run time.
 // Every access must stay a literal `process.env.EXPO_PUBLIC_NAME` for the inlining to work.
@@ -14,6 +16,8 @@ function positiveInt(value: string | undefined, fallback: number): number {
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1/';
 export const DEFAULT_OPENAI_MODEL = 'text-davinci-003';
 export const DEFAULT_OPENAI_TIMEOUT_MS = 120_000;
+export const DEFAULT_LOADING_ANIMATION_URL =
+  'https://assets2.lottiefiles.com/packages/lf20_rlmdrwm8.json';
 
 // The ad service's published test ids: safe to ship in development builds.
 export const DEFAULT_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -34,24 +38,36 @@ export const settings = {
   get openAiTimeoutMs(): number {
     return positiveInt(process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS, DEFAULT_OPENAI_TIMEOUT_MS);
   },
+  /** Where the pending bubble's Lottie animation is fetched from. */
+  get loadingAnimationUrl(): string {
+    return text(process.env.EXPO_PUBLIC_LOADING_ANIMATION_URL, DEFAULT_LOADING_ANIMATION_URL);
+  },
   /** The platform the web preview plays; on a device the OS itself decides. */
   get targetPlatform(): string {
     return text(process.env.EXPO_PUBLIC_TARGET_PLATFORM);
   },
+  // Unset Firebase values fall back to the placeholders the Android build's
+  // google-services.json is generated with, so both sides agree on the default app.
   get firebaseApiKey(): string {
-    return text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY);
+    return text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, FIREBASE_PLACEHOLDERS.apiKey);
   },
   get firebaseAppId(): string {
-    return text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID);
+    return text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, FIREBASE_PLACEHOLDERS.appId);
   },
   get firebaseMessagingSenderId(): string {
-    return text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID);
+    return text(
+      process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+      FIREBASE_PLACEHOLDERS.messagingSenderId,
+    );
   },
   get firebaseProjectId(): string {
-    return text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+    return text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, FIREBASE_PLACEHOLDERS.projectId);
   },
   get firebaseStorageBucket(): string {
-    return text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET);
+    return text(
+      process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+      FIREBASE_PLACEHOLDERS.storageBucket,
+    );
   },
   /** The production banner unit; unset builds show the ad service's Android test banner. */
   get admobAndroidBannerId(): string {
