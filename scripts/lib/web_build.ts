@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export type BuildOptions = {
+  outDir: string;
+  /** Every `EXPO_PUBLIC_*` value the bundle should see; no other one reaches it. */
+  settings: Record<string, string>;
+  /** Print the bundler's output as it comes (otherwise only on failure). */
+  verbose?: boolean;
+  /** Lets the caller stop a running build (Ctrl-C in the preview). */
+  onSpawn?: (stop: () => void) => void;
+};
+
+/** The environment the bundler runs in: ours, minus settings that came from elsewhere. */
+export function buildEnvironment(
+  settings: Record<string, string>,
+): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
+  }
+  return {
+    ...env,
+    ...settings,
+    // We read `.env` ourselves; Expo's own loader would let a stale file win over a test's settings.
+    EXPO_NO_DOTENV: '1',
+    // The machines reach no outside host.
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  };
+}
+
+/** `npx expo export --platform web` into `outDir` with exactly the given settings inlined. */
+export function exportWeb(options: BuildOptions): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir];
+  return new Promise((done, fail) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: buildEnvironment(options.settings) as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: Buffer[] = [];
+    const collect = (chunk: Buffer) => {
+      output.push(chunk);
+      if (options.verbose) process.stdout.write(chunk);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    options.onSpawn?.(() => child.kill('SIGTERM'));
+    child.on('error', fail);
+    child.on('close', (code, signal) => {
+      if (code === 0) done();
+      else {
+        const log = Buffer.concat(output).toString('utf8');
+        fail(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${log}`));
+      }
+    });
+  });
+}
+
+/** A port nobody listens on right now (the system picks it). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, host, () => server.close(() => done(true)));
+  });
+}
