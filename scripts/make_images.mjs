@@ -1,6 +1,7 @@
 // Draws the app's PNG images from shapes: `node scripts/make_images.mjs` rewrites images/.
 // A tiny rasterizer: each shape is a signed distance field (negative inside, in pixels),
 // and a pixel's coverage is read from the distance at its centre, which anti-aliases edges.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -81,11 +81,7 @@ const animation = {
   nm: 'loading dots',
   ddd: 0,
   assets: [],
-  layers: [
-    dot(0, 56, rgb('#4F63E6')),
-    dot(1, 100, rgb('#6F7FF2')),
-    dot(2, 144, rgb('#8F9BF5')),
-  ],
+  layers: [dot(0, 56, rgb('#4F63E6')), dot(1, 100, rgb('#6F7FF2')), dot(2, 144, rgb('#8F9BF5'))],
 };
 
 writeFileSync(OUT, JSON.stringify(animation) + '\n');

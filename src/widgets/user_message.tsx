@@ -1,13 +1,34 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { bubble, images, USER_FILL } from './styles';
 
 export type UserMessageProps = { text: string };
 
 /** A question as the user sent it. */
 export const UserMessage = memo(function UserMessage({ text }: UserMessageProps) {
   return (
-    <View>
-      <Text>{text}</Text>
+    <View testID="user-message" style={[bubble.box, styles.box]}>
+      <View style={[bubble.narrow, styles.avatarBox]}>
+        <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
+      </View>
+      <View style={bubble.wide}>
+        <Text style={[bubble.text, styles.text]}>{text}</Text>
+      </View>
     </View>
   );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: USER_FILL,
+    marginLeft: 25,
+    marginRight: 5,
+    marginTop: 0,
+    marginBottom: 0,
+    alignItems: 'center',
+  },
+  avatarBox: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 40, height: 40, borderRadius: 20 },
+  text: { color: 'black' },
 });

@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setStringAsync } from 'expo-clipboard';
+
+import { AiMessage } from './ai_message';
+import { NoticeProvider, NOTICE_MS } from './notice_bar';
+import { DONE_PAUSE_MS, revealDuration } from './reveal';
+
+const copied = setStringAsync as jest.Mock;
+
+function show(text: string) {
+  return render(
+    <NoticeProvider>
+      <AiMessage text={text} />
+    </NoticeProvider>,
+  );
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const revealed = () => screen.getByTestId('ai-message-text');
+const cursor = () => screen.getByText('_');
+const keep = (s: string) => s;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  copied.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('AiMessage reveal', () => {
+  const text = 'Hello\n\nworld'; // 12 graphemes, D = 600 ms
+
+  it('types graphemes with a visible cursor, then rests on the complete form', () => {
+    show(text);
+    expect(revealed()).toHaveTextContent('_', { exact: true });
+    expect(cursor()).toHaveStyle({ color: 'transparent' });
+
+    advance(100); // step 3
+    expect(revealed()).toHaveTextContent('Hel_', { exact: true });
+    expect(cursor()).not.toHaveStyle({ color: 'transparent' });
+
+    advance(130); // step 8: into the second paragraph
+    expect(revealed()).toHaveTextContent('Hello\n\nw_', { normalizer: keep, exact: true });
+
+    advance(340); // step 19 of 20: cursor off (n + 7, odd)
+    expect(revealed()).toHaveTextContent(`${text}_`, { normalizer: keep, exact: true });
+    expect(cursor()).toHaveStyle({ color: 'transparent' });
+
+    advance(20); // step 20 = n + 8: cursor on until D
+    expect(cursor()).not.toHaveStyle({ color: 'transparent' });
+
+    advance(10); // D: the complete form
+    expect(revealed()).toHaveTextContent(`${text}_`, { normalizer: keep, exact: true });
+    expect(cursor()).toHaveStyle({ color: 'transparent' });
+
+    // The rest: one pause timer and nothing after it.
+    expect(jest.getTimerCount()).toBe(1);
+    advance(DONE_PAUSE_MS);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(cursor()).toHaveStyle({ color: 'transparent' });
+  });
+
+  it('keeps its progress across a rebuild and ignores taps on the text', () => {
+    const view = show('abcdef');
+    advance(100);
+    expect(revealed()).toHaveTextContent('abc_', { exact: true });
+
+    view.rerender(
+      <NoticeProvider>
+        <AiMessage text="abcdef" />
+      </NoticeProvider>,
+    );
+    fireEvent.press(revealed());
+    expect(revealed()).toHaveTextContent('abc_', { exact: true });
+    advance(30);
+    expect(revealed()).toHaveTextContent('abcd_', { exact: true });
+    expect(copied).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('notice-bar')).toBeNull();
+  });
+
+  it('stops its frame loop and timer when unmounted', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = show('abcdef');
+    advance(60);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    advance(5000);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('restarts only in a new display', () => {
+    const first = show('abcdef');
+    advance(revealDuration(6) + DONE_PAUSE_MS);
+    first.unmount();
+    show('abcdef');
+    expect(revealed()).toHaveTextContent('_', { exact: true });
+    advance(45);
+    expect(revealed()).toHaveTextContent('ab_', { exact: true });
+  });
+});
+
+describe('AiMessage copy', () => {
+  const copyButton = () => screen.getByRole('button', { name: 'Copy' });
+
+  it('copies the whole text midway and queues one notice per press, 4 s each', () => {
+    show('full reply');
+    expect(screen.getByTestId('copy-button')).toBe(copyButton());
+    advance(60);
+    fireEvent.press(copyButton());
+    fireEvent.press(copyButton());
+    expect(copied.mock.calls).toEqual([['full reply'], ['full reply']]);
+
+    const bar = () => screen.queryByTestId('notice-bar');
+    expect(bar()).toHaveTextContent('Text Copied', { exact: true });
+    expect(bar()).toHaveStyle({ backgroundColor: '#44D48E' });
+    advance(NOTICE_MS - 1);
+    expect(bar()).not.toBeNull();
+    advance(1); // the first goes, the second takes its place for its own 4 s
+    expect(bar()).toHaveTextContent('Text Copied', { exact: true });
+    advance(NOTICE_MS - 1);
+    expect(bar()).not.toBeNull();
+    advance(1);
+    expect(bar()).toBeNull();
+  });
+
+  it('copies nothing and shows no notice for an empty reply', () => {
+    show('');
+    fireEvent.press(copyButton());
+    expect(copied).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('notice-bar')).toBeNull();
+  });
+
+  it('swallows a clipboard refusal', async () => {
+    copied.mockImplementationOnce(() => Promise.reject(new Error('denied')));
+    show('x');
+    fireEvent.press(copyButton());
+    await act(async () => {});
+    expect(screen.getByTestId('notice-bar')).toHaveTextContent('Text Copied');
+  });
+});

@@ -1,0 +1,117 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
+
+export const NOTICE_MS = 4000;
+const DEFAULT_BACKGROUND = '#323232';
+/** How far down (or how fast) a drag must go to dismiss the notice. */
+const DISMISS_DISTANCE = 24;
+const DISMISS_VELOCITY = 0.5;
+
+export type NoticeOptions = { backgroundColor?: string };
+export type NoticeApi = { show: (message: string, options?: NoticeOptions) => void };
+
+type Notice = { id: number; message: string; backgroundColor: string };
+
+const NoticeContext = createContext<NoticeApi | null>(null);
+
+/** Shows short notices at the bottom of the page, one after another. */
+export function useNotice(): NoticeApi {
+  const api = useContext(NoticeContext);
+  if (api === null) throw new Error('useNotice() needs a NoticeProvider above it.');
+  return api;
+}
+
+/**
+ * Page-level owner of the notice queue. Its children are passed through untouched,
+ * so a notice coming or going re-renders only the bar.
+ */
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<Notice[]>([]);
+  const nextId = useRef(0);
+  const api = useMemo<NoticeApi>(
+    () => ({
+      show: (message, options) => {
+        const notice = {
+          id: nextId.current++,
+          message,
+          backgroundColor: options?.backgroundColor ?? DEFAULT_BACKGROUND,
+        };
+        setQueue((q) => [...q, notice]);
+      },
+    }),
+    [],
+  );
+  const dismiss = useCallback((id: number) => {
+    setQueue((q) => (q[0]?.id === id ? q.slice(1) : q));
+  }, []);
+  const current = queue[0];
+  return (
+    <NoticeContext.Provider value={api}>
+      {children}
+      {current !== undefined && <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />}
+    </NoticeContext.Provider>
+  );
+}
+
+function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: number) => void }) {
+  const { id } = notice;
+  const [drag] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const timer = setTimeout(() => onDismiss(id), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [id, onDismiss]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 2,
+        onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) onDismiss(id);
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => drag.setValue(0),
+      }),
+    [drag, id, onDismiss],
+  );
+
+  return (
+    <Animated.View
+      testID="notice-bar"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[
+        styles.bar,
+        { backgroundColor: notice.backgroundColor, transform: [{ translateY: drag }] },
+      ]}
+      {...responder.panHandlers}
+    >
+      <Text style={styles.text}>{notice.message}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    elevation: 6,
+    zIndex: 10,
+  },
+  text: { color: 'white', fontSize: 14, fontWeight: '400' },
+});

@@ -1,0 +1,132 @@
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+
+import type { TextController } from '../platform/text_controller';
+import { useChatModelWithoutListening } from './chat_area';
+import { images } from './styles';
+
+export const INPUT_PLACEHOLDER = 'Open AI Waiting for your query ...';
+
+function useControllerText(controller: TextController): string {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => controller.text,
+    () => controller.text,
+  );
+}
+
+// The keyboard's action key sends nothing and keeps the text.
+const ignoreSubmit = () => undefined;
+
+export type UserInputProps = { controller: TextController };
+
+/** The bar at the bottom of the chat area: avatar, then the field with its send button. */
+export const UserInput = memo(function UserInput({ controller }: UserInputProps) {
+  const model = useChatModelWithoutListening();
+  const text = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+
+  // Sent exactly as typed, even empty; the field is cleared at once, before any reply.
+  const onSend = useCallback(() => {
+    const prompt = controller.text;
+    void model.sendChat(prompt);
+    controller.clear();
+  }, [controller, model]);
+
+  const onChangeText = useCallback((t: string) => controller.setText(t), [controller]);
+  const onSelectionChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
+      controller.setSelection(e.nativeEvent.selection),
+    [controller],
+  );
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.avatarShare}>
+        <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
+      </View>
+      <View style={styles.fieldShare}>
+        <View style={[styles.field, { borderRadius: focused ? 10 : 5 }]}>
+          <TextInput
+            testID="user-input-field"
+            style={[styles.input, WEB_NO_OUTLINE]}
+            value={text}
+            onChangeText={onChangeText}
+            onSelectionChange={onSelectionChange}
+            placeholder={INPUT_PLACEHOLDER}
+            placeholderTextColor="#8A8A8A"
+            multiline={false}
+            numberOfLines={1}
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={ignoreSubmit}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            underlineColorAndroid="transparent"
+          />
+          <Pressable
+            testID="send-button"
+            accessibilityLabel="Send"
+            accessibilityRole="button"
+            onPress={onSend}
+            hitSlop={4}
+            style={styles.send}
+          >
+            <Image source={images.sendicon} style={styles.sendIcon} resizeMode="contain" />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+// Browsers draw a focus ring round inputs; the field's corners show focus instead.
+const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    backgroundColor: '#E6E6E6',
+    borderTopWidth: 1,
+    borderTopColor: 'white',
+    paddingVertical: 8,
+    paddingRight: 8,
+  },
+  avatarShare: { flex: 1, height: 45, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 45, height: 45, maxWidth: '100%', borderRadius: 22.5 },
+  fieldShare: { flex: 5 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    overflow: 'hidden',
+  },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 0,
+    color: 'black',
+    fontSize: 16,
+    borderWidth: 0,
+  },
+  send: { padding: 12 },
+  sendIcon: { width: 24, height: 24 },
+});
