@@ -1,11 +1,13 @@
 // The one command that runs every check: lint, types, Jest, then the browser suites.
 // Ends with a plain "N passed, N failed" line summing every test that ran.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const results = join(mkdtempSync(join(tmpdir(), 'murmelo-test-')), 'jest.json');
+const outputs = mkdtempSync(join(tmpdir(), 'murmelo-test-'));
+const results = join(outputs, 'jest.json');
+const e2eTap = join(outputs, 'e2e.tap');
 let passed = 0;
 let failed = 0;
 
@@ -30,12 +32,44 @@ function jestTally() {
   return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
 }
 
+// Node's test runner ends its TAP report with "# pass N", "# fail N" and "# cancelled N".
+function nodeTestTally() {
+  if (!existsSync(e2eTap)) return { passed: 0, failed: 1 };
+  const tap = readFileSync(e2eTap, 'utf8');
+  const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+  const failures = count('fail') + count('cancelled');
+  return { passed: count('pass'), failed: failures || (/^# pass /m.test(tap) ? 0 : 1) };
+}
+
+// Browser suites (and the preview's servers): one file at a time, as they share ports and a build.
+const e2eFiles = readdirSync('e2e')
+  .filter((name) => name.endsWith('.test.ts'))
+  .sort()
+  .map((name) => join('e2e', name));
+
 const steps = [
   () => run('eslint', 'npx', ['eslint', '.', '--max-warnings=0']),
   () => run('prettier', 'npx', ['prettier', '--check', '.']),
   () => run('types', 'npx', ['tsc', '--noEmit']),
   () =>
     run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${results}`], { count: jestTally }),
+  () =>
+    run(
+      'e2e',
+      'node',
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${e2eTap}`,
+        ...e2eFiles,
+      ],
+      { count: nodeTestTally },
+    ),
 ];
 
 let ok = true;
