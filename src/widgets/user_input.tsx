@@ -62,7 +62,7 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
         <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={styles.fieldShare}>
-        <View style={[styles.field, { borderRadius: focused ? 10 : 5 }]}>
+        <View testID="user-input-box" style={[styles.field, { borderRadius: focused ? 10 : 5 }]}>
           <TextInput
             testID="user-input-field"
             style={[styles.input, WEB_NO_OUTLINE]}
