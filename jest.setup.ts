@@ -73,3 +73,59 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
   setOptions: jest.fn(),
 }));
+
+// Firebase core keeps its apps in memory here. `__packagedApp` stands for the default app
+// the native SDK makes at launch from google-services.json; `__reset` empties the registry.
+jest.mock('@react-native-firebase/app', () => {
+  const apps = new Map<string, object>();
+  const make = (options: object, name: string) => ({
+    name,
+    options,
+    automaticDataCollectionEnabled: true,
+    delete: jest.fn(() => Promise.resolve()),
+  });
+  return {
+    getApps: jest.fn(() => [...apps.values()]),
+    getApp: jest.fn((name = '[DEFAULT]') => {
+      const app = apps.get(name);
+      if (app === undefined)
+        throw new Error(`[app/no-app] No Firebase App '${name}' has been created`);
+      return app;
+    }),
+    initializeApp: jest.fn(async (options: object, name = '[DEFAULT]') => {
+      if (apps.has(name)) throw new Error(`Firebase App named '${name}' already exists`);
+      const app = make(options, name);
+      apps.set(name, app);
+      return app;
+    }),
+    __packagedApp: (options: object) => apps.set('[DEFAULT]', make(options, '[DEFAULT]')),
+    __reset: () => apps.clear(),
+  };
+});
+
+jest.mock('@react-native-firebase/analytics', () => ({
+  getAnalytics: jest.fn((app: object) => ({ app })),
+  logScreenView: jest.fn(() => Promise.resolve()),
+  logEvent: jest.fn(),
+}));
+
+// The native banner: a plain view that keeps its props for tests to read.
+jest.mock('react-native-google-mobile-ads', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const BannerAd = (props: object) => createElement(View, { testID: 'native-banner', ...props });
+  return {
+    __esModule: true,
+    default: jest.fn(() => ({ initialize: jest.fn(() => Promise.resolve([])) })),
+    BannerAd,
+    BannerAdSize: { BANNER: 'BANNER', LARGE_BANNER: 'LARGE_BANNER', FULL_BANNER: 'FULL_BANNER' },
+    TestIds: { BANNER: 'ca-app-pub-3940256099942544/6300978111' },
+  };
+});
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+  hideAsync: jest.fn(() => Promise.resolve()),
+  setOptions: jest.fn(),
+}));

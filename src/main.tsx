@@ -1,11 +1,92 @@
-import { registerRootComponent } from 'expo';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState, type ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DefaultFirebaseOptions } from './firebase_options';
+import { analyticsForDefaultApp, type Analytics } from './platform/analytics';
+import { addPostFrameCallback, ensureAppHost, runApp } from './platform/app_runner';
+import { initializeDefaultApp } from './platform/firebase';
+import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
+import { NavigationRouteTracker } from './platform/navigation_routes';
+import { FirebaseAnalyticsObserver } from './platform/route_observer';
 import { HomePage } from './widgets/home_page';
 
-export function MyApp() {
-  return <HomePage />;
+export const APP_TITLE = 'Murmelo';
+export const HOME_ROUTE = '/';
+export const LAUNCH_HOLD_MS = 3_000;
+
+/** The launch screen's step: the screen stays up for a fixed three seconds. */
+export function initialization(_context: unknown): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, LAUNCH_HOLD_MS));
 }
 
+/** Keeps the launch screen up until the app's first frame is out and `step` has run. */
+function holdLaunchScreen(step: (root: ReactElement) => Promise<void>): void {
+  keepLaunchScreen();
+  addPostFrameCallback((root) => {
+    if (root === null) {
+      hideLaunchScreen();
+      return;
+    }
+    void step(root).then(hideLaunchScreen);
+  });
+}
+
+/** App-wide services, each made on first use and kept for the run. */
+export class _MyAppState {
+  private static analyticsInstance: Analytics | undefined;
+  private static observerInstance: FirebaseAnalyticsObserver | undefined;
+
+  static get analytics(): Analytics {
+    return (_MyAppState.analyticsInstance ??= analyticsForDefaultApp());
+  }
+
+  static get observer(): FirebaseAnalyticsObserver {
+    return (_MyAppState.observerInstance ??= new FirebaseAnalyticsObserver({
+      analytics: _MyAppState.analytics,
+    }));
+  }
+}
+
+type RootStack = { [HOME_ROUTE]: undefined };
+const Stack = createNativeStackNavigator<RootStack>();
+
+// Every screen of the stack with its presentation, which decides page or pop-up.
+const SCREEN_PRESENTATIONS: Record<string, string | undefined> = { [HOME_ROUTE]: undefined };
+
+export function MyApp() {
+  const observer = _MyAppState.observer;
+  const navigation = useNavigationContainerRef<RootStack>();
+  const [routes] = useState(
+    () => new NavigationRouteTracker(observer, (name) => SCREEN_PRESENTATIONS[name]),
+  );
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigation}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={() => routes.update(navigation.getRootState())}
+        onStateChange={(state) => routes.update(state)}
+      >
+        <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: APP_TITLE }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+const myApp = <MyApp />;
+
+/**
+ * Start-up, one step after the other. Nothing here is caught: if the platform is not
+ * supported or Firebase fails, the promise rejects and the app is never shown.
+ */
 export async function main(): Promise<void> {
-  registerRootComponent(MyApp);
+  ensureAppHost();
+  holdLaunchScreen(initialization);
+  const options = DefaultFirebaseOptions.currentPlatform;
+  await initializeDefaultApp(options);
+  runApp(myApp);
 }

@@ -1,0 +1,131 @@
+// Start-up as a whole: the host, the launch-screen hold, Firebase and the first screen view.
+let mockPlatform = 'android';
+jest.mock('./platform/target_platform', () => ({ targetPlatform: () => mockPlatform }));
+// The screen has its own tests; here it only has to be there.
+jest.mock('./widgets/home_page', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { HomePage: () => createElement(View, { testID: 'home-page' }) };
+});
+
+type Deferred = { promise: Promise<unknown>; resolve: (value: unknown) => void };
+function deferred(): Deferred {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+// Fresh modules per test: start-up state (the host, the lazily made services) is per run.
+// The pure entry registers no hooks at import, so it can be loaded inside a test.
+let cleanup: () => void = () => {};
+function load() {
+  const rntl = require('@testing-library/react-native/pure');
+  const { render, act } = rntl;
+  cleanup = rntl.cleanup;
+  const { createElement } = require('react');
+  return {
+    render: () => render(createElement(require('./platform/app_runner').AppHost)),
+    act,
+    // A live binding: it is set by each render.
+    get screen() {
+      return rntl.screen;
+    },
+    main: require('./main').main as () => Promise<void>,
+    splash: require('expo-splash-screen'),
+    firebase: require('@react-native-firebase/app'),
+    analytics: require('@react-native-firebase/analytics'),
+  };
+}
+
+beforeEach(() => {
+  jest.resetModules();
+  jest.useFakeTimers();
+  mockPlatform = 'android';
+});
+afterEach(() => {
+  cleanup();
+  jest.useRealTimers();
+});
+
+describe('main', () => {
+  it('holds the launch screen 3 s from the first frame, which waits for Firebase', async () => {
+    const app = load();
+    const firebaseReady = deferred();
+    app.firebase.initializeApp.mockImplementationOnce(async (options: object) => {
+      await firebaseReady.promise;
+      app.firebase.__packagedApp(options);
+      return app.firebase.getApp();
+    });
+    app.render();
+    const started = app.main();
+
+    expect(app.splash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    await app.act(async () => jest.advanceTimersByTime(10_000));
+    expect(app.screen.queryByTestId('home-page')).toBeNull();
+    expect(app.splash.hide).not.toHaveBeenCalled();
+
+    await app.act(async () => {
+      firebaseReady.resolve(undefined);
+      await started;
+    });
+    expect(app.screen.getByTestId('home-page')).toBeTruthy();
+    expect(app.analytics.logScreenView.mock.calls).toEqual([
+      [expect.anything(), { screen_name: '/', screen_class: 'ReactNavigation' }],
+    ]);
+
+    await app.act(async () => jest.advanceTimersByTime(2_999));
+    expect(app.splash.hide).not.toHaveBeenCalled();
+    await app.act(async () => jest.advanceTimersByTime(1));
+    expect(app.splash.hide).toHaveBeenCalledTimes(1);
+
+    await app.act(async () => jest.advanceTimersByTime(60_000));
+    expect(app.analytics.logScreenView).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the screen to the analytics of the default app it made', async () => {
+    const app = load();
+    app.render();
+    await app.act(() => app.main());
+    const [[instance]] = app.analytics.logScreenView.mock.calls;
+    expect(instance).toEqual(app.analytics.getAnalytics.mock.results[0].value);
+    expect(app.analytics.getAnalytics).toHaveBeenCalledWith(app.firebase.getApp());
+  });
+
+  it.each([
+    ['ios', 'have not been configured for ios'],
+    ['windows', 'have not been configured for windows'],
+    ['web', 'DefaultFirebaseOptions are not supported for this platform.'],
+  ])('stops on %s before Firebase, showing nothing', async (platform, message) => {
+    mockPlatform = platform;
+    const app = load();
+    app.render();
+    await expect(app.main()).rejects.toThrow(message);
+    await app.act(async () => jest.advanceTimersByTime(10_000));
+    expect(app.firebase.initializeApp).not.toHaveBeenCalled();
+    expect(app.screen.queryByTestId('home-page')).toBeNull();
+    expect(app.splash.hide).not.toHaveBeenCalled();
+  });
+
+  it('stops when the packaged Firebase app is another project, showing nothing', async () => {
+    const app = load();
+    app.firebase.__packagedApp({ apiKey: 'another-key', storageBucket: 'another-bucket' });
+    app.render();
+    await expect(app.main()).rejects.toThrow('[core/duplicate-app]');
+    await app.act(async () => jest.advanceTimersByTime(10_000));
+    expect(app.screen.queryByTestId('home-page')).toBeNull();
+    expect(app.splash.hide).not.toHaveBeenCalled();
+    expect(app.analytics.logScreenView).not.toHaveBeenCalled();
+  });
+});
+
+describe('initialization', () => {
+  it('resolves 3,000 ms after it is called, whatever it is given', async () => {
+    const { initialization } = require('./main');
+    const done = jest.fn();
+    void initialization({ any: 'context' }).then(done);
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(done).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+  });
+});

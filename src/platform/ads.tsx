@@ -1,0 +1,90 @@
+import { useRef, useState } from 'react';
+import { Dimensions, View } from 'react-native';
+import { BannerAd as GoogleBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+
+import {
+  AdRegistry,
+  RecordingChannel,
+  useAdPlacement,
+  type AdRequest,
+  type AdSize,
+  type BannerAd,
+} from './ad_registry';
+
+export * from './ad_registry';
+
+// The native SDK loads a banner when its view mounts, so the load message is recorded
+// here and the banner view, once on screen, is what carries it to the SDK.
+export const adChannel = new RecordingChannel();
+export const adRegistry = new AdRegistry(adChannel);
+
+export function loadBanner(ad: BannerAd): Promise<void> {
+  return adRegistry.load(ad);
+}
+
+export function disposeAd(ad: BannerAd): Promise<void> {
+  return adRegistry.dispose(ad);
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The share of `rect` that lies inside `viewport`, 0 to 1. */
+export function visibleFraction(rect: Rect, viewport: { width: number; height: number }): number {
+  const area = rect.width * rect.height;
+  if (area <= 0) return 0;
+  const width = Math.min(rect.x + rect.width, viewport.width) - Math.max(rect.x, 0);
+  const height = Math.min(rect.y + rect.height, viewport.height) - Math.max(rect.y, 0);
+  return width > 0 && height > 0 ? (width * height) / area : 0;
+}
+
+function nativeSize({ width, height }: AdSize): string {
+  return width === 320 && height === 50 ? BannerAdSize.BANNER : `${width}x${height}`;
+}
+
+function nativeRequest(request: AdRequest) {
+  return {
+    ...(request.keywords && { keywords: request.keywords }),
+    ...(request.contentUrl && { contentUrl: request.contentUrl }),
+    ...(request.nonPersonalizedAds && { requestNonPersonalizedAdsOnly: true }),
+  };
+}
+
+/**
+ * Shows a loaded banner. It stays an empty box until more than 1% of it is on screen,
+ * then the native banner takes over for good: the SDK counts what it loads.
+ */
+export function AdView({ ad }: { ad: BannerAd }) {
+  const loaded = useAdPlacement(adRegistry, adChannel, ad);
+  const box = useRef<View>(null);
+  const [onScreen, setOnScreen] = useState(false);
+
+  const checkVisibility = () => {
+    box.current?.measureInWindow((x, y, width, height) => {
+      if (visibleFraction({ x, y, width, height }, Dimensions.get('window')) > 0.01) {
+        setOnScreen(true);
+      }
+    });
+  };
+
+  return (
+    <View
+      ref={box}
+      testID="ad-view"
+      onLayout={onScreen ? undefined : checkVisibility}
+      style={{ width: ad.size.width, height: ad.size.height }}
+    >
+      {onScreen && loaded ? (
+        <GoogleBannerAd
+          unitId={loaded.adUnitId}
+          size={nativeSize(loaded.size)}
+          requestOptions={nativeRequest(loaded.request)}
+        />
+      ) : null}
+    </View>
+  );
+}

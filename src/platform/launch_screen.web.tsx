@@ -1,0 +1,46 @@
+import { AppRegistry, Image, StyleSheet, View } from 'react-native';
+
+// The browser has no native launch screen: the preview draws the Android one (white,
+// with the logo) over the page from bundle start until it is told to hide.
+
+export const LAUNCH_SCREEN_ID = 'launch-screen';
+
+let overlay: { container: HTMLElement; root: { unmount(): void } } | null = null;
+
+function LaunchScreen() {
+  return (
+    <View style={styles.screen} testID="launch-screen">
+      <Image
+        source={require('../../images/applogo.png')}
+        style={styles.logo}
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+export function keepLaunchScreen(): void {
+  if (overlay !== null || typeof document === 'undefined') return;
+  const container = document.createElement('div');
+  container.id = LAUNCH_SCREEN_ID;
+  container.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;';
+  document.body.appendChild(container);
+  AppRegistry.registerComponent(LAUNCH_SCREEN_ID, () => LaunchScreen);
+  // On web, running an application hands back its React root.
+  const root = AppRegistry.runApplication(LAUNCH_SCREEN_ID, {
+    rootTag: container,
+  }) as unknown as { unmount(): void };
+  overlay = { container, root };
+}
+
+export function hideLaunchScreen(): void {
+  if (overlay === null) return;
+  overlay.root.unmount();
+  overlay.container.remove();
+  overlay = null;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 200, height: 200, resizeMode: 'contain' },
+});
