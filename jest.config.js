@@ -15,7 +15,11 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       // The model builds display elements but never renders them here.
-      moduleNameMapper: { '^react-native$': 'react-native-web' },
+      moduleNameMapper: {
+        '^react-native$': 'react-native-web',
+        '\\.png$': '<rootDir>/test/node_stubs/asset.js',
+        '^(expo-clipboard|lottie-react-native)$': '<rootDir>/test/node_stubs/native_views.js',
+      },
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
     },
   ],
