@@ -83,7 +83,8 @@ export type PreviewBuild = {
   settings: Record<string, string>;
 };
 
-async function unusedPort(taken: number[]): Promise<number> {
+async function unusedPort(taken: number[], preferred?: number): Promise<number> {
+  if (preferred && !taken.includes(preferred) && (await isPortFree(preferred))) return preferred;
   // Below the kernel's range for outgoing connections, so a browser socket cannot hold it.
   for (;;) {
     const port = 20_000 + Math.floor(Math.random() * 10_000);
@@ -110,8 +111,13 @@ export async function ensureBuild(extra: Record<string, string> = {}): Promise<P
     if ((await isPortFree(meta.completionPort)) && (await isPortFree(meta.sitePort))) return meta;
   }
 
-  const completionPort = await unusedPort([]);
-  const sitePort = await unusedPort([completionPort]);
+  // The same ports as last time keep the settings, and so the bundler's cache, unchanged.
+  const portsFile = join(cache, 'ports.json');
+  const last = existsSync(portsFile)
+    ? (JSON.parse(readFileSync(portsFile, 'utf8')) as Partial<PreviewBuild>)
+    : {};
+  const completionPort = await unusedPort([], last.completionPort);
+  const sitePort = await unusedPort([completionPort], last.sitePort);
   const settings: Record<string, string> = {
     EXPO_PUBLIC_TARGET_PLATFORM: 'android',
     EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${completionPort}/v1/`,
@@ -121,6 +127,7 @@ export async function ensureBuild(extra: Record<string, string> = {}): Promise<P
     ...extra,
   };
   mkdirSync(cache, { recursive: true });
+  writeFileSync(portsFile, JSON.stringify({ completionPort, sitePort }));
   const staging = `${dir}.${process.pid}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   const started = Date.now();

@@ -9,7 +9,6 @@ import { ANIMATION_PATH, startStaticServer, type StaticServer } from './lib/stat
 import { exportWeb, freePort, isPortFree } from './lib/web_build';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const OUT_DIR = resolve(ROOT, 'dist');
 const ANIMATION_FILE = resolve(ROOT, 'assets', 'loading_animation.json');
 const HOST = '127.0.0.1';
 
@@ -44,6 +43,7 @@ async function main() {
   for (const [key, value] of Object.entries(process.env)) env[key] = value;
 
   const port = parsePort(env.PORT);
+  const outDir = resolve(ROOT, env.PREVIEW_OUT_DIR || 'dist');
   if (!(await isPortFree(port, HOST))) {
     throw new Error(`port ${port} on ${HOST} is in use: stop what runs there or set PORT`);
   }
@@ -71,11 +71,11 @@ async function main() {
     console.log(`Note: ${ANIMATION_FILE} is missing, so the pending animation stays empty.`);
   }
 
-  console.log(`Building the web preview into ${OUT_DIR} ...`);
-  mkdirSync(OUT_DIR, { recursive: true });
+  console.log(`Building the web preview into ${outDir} ...`);
+  mkdirSync(outDir, { recursive: true });
   const started = Date.now();
   await exportWeb({
-    outDir: OUT_DIR,
+    outDir,
     settings,
     onSpawn: (stop) => {
       stopBuild = stop;
@@ -85,7 +85,7 @@ async function main() {
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
   site = await startStaticServer({
-    root: OUT_DIR,
+    root: outDir,
     port,
     host: HOST,
     files: { [ANIMATION_PATH]: ANIMATION_FILE },

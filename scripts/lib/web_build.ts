@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -34,13 +37,40 @@ export function buildEnvironment(
   };
 }
 
+const KEPT_CACHES = 8;
+
+/**
+ * Metro's transform cache is keyed by file contents, not by the settings inlined into them, so a
+ * shared cache hands out bundles with an earlier build's settings. Each set of settings gets a
+ * cache of its own (through the bundler's TMPDIR); the least recently used ones are dropped.
+ */
+export function metroCacheFor(settings: Record<string, string>): string {
+  const parent = join(tmpdir(), 'murmelo-metro');
+  const key = createHash('sha256')
+    .update(JSON.stringify(Object.entries(settings).sort()))
+    .digest('hex')
+    .slice(0, 16);
+  const dir = join(parent, key);
+  mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  const others = readdirSync(parent)
+    .map((name) => join(parent, name))
+    .filter((path) => path !== dir)
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of others.slice(KEPT_CACHES - 1)) rmSync(old, { recursive: true, force: true });
+  return dir;
+}
+
 /** `npx expo export --platform web` into `outDir` with exactly the given settings inlined. */
 export function exportWeb(options: BuildOptions): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir];
+  const env = buildEnvironment(options.settings);
+  env.TMPDIR = metroCacheFor(options.settings);
   return new Promise((done, fail) => {
     const child = spawn('npx', args, {
       cwd: ROOT,
-      env: buildEnvironment(options.settings) as NodeJS.ProcessEnv,
+      env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: Buffer[] = [];
