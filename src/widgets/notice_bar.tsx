@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
+import { Animated, PanResponder, Platform, StyleSheet, Text } from 'react-native';
 
 export const NOTICE_MS = 4000;
 const DEFAULT_BACKGROUND = '#323232';
@@ -93,14 +93,20 @@ function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: numb
       accessibilityLiveRegion="polite"
       style={[
         styles.bar,
+        NO_SELECT,
         { backgroundColor: notice.backgroundColor, transform: [{ translateY: drag }] },
       ]}
       {...responder.panHandlers}
     >
-      <Text style={styles.text}>{notice.message}</Text>
+      <Text style={styles.text} selectable={false}>
+        {notice.message}
+      </Text>
     </Animated.View>
   );
 }
+
+// In a browser a drag that selects text cancels the swipe.
+const NO_SELECT = Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
   bar: {
