@@ -1,21 +1,20 @@
+import { createElement } from 'react';
 import { AppRegistry, Image, StyleSheet, View } from 'react-native';
 
 // The browser has no native launch screen: the preview draws the Android one (white,
 // with the logo) over the page from bundle start until it is told to hide.
+// Plain .ts like its device sibling: Metro tries every platform for one extension before
+// the next extension, so a .web.tsx here would lose to launch_screen.ts.
 
 export const LAUNCH_SCREEN_ID = 'launch-screen';
 
 let overlay: { container: HTMLElement; root: { unmount(): void } } | null = null;
 
 function LaunchScreen() {
-  return (
-    <View style={styles.screen} testID="launch-screen">
-      <Image
-        source={require('../../images/applogo.png')}
-        style={styles.logo}
-        accessibilityIgnoresInvertColors
-      />
-    </View>
+  return createElement(
+    View,
+    { style: styles.screen, testID: 'launch-screen' },
+    createElement(Image, { source: require('../../images/applogo.png'), style: styles.logo }),
   );
 }
 
