@@ -51,6 +51,7 @@ const steps = [
   () => run('eslint', 'npx', ['eslint', '.', '--max-warnings=0']),
   () => run('prettier', 'npx', ['prettier', '--check', '.']),
   () => run('types', 'npx', ['tsc', '--noEmit']),
+  () => run('android prebuild', 'node', ['scripts/check_prebuild.mjs']),
   () =>
     run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${results}`], { count: jestTally }),
   () =>

@@ -1,0 +1,123 @@
+// Android build readiness without an Android SDK: run `expo prebuild` on a copy of the project
+// with test settings and check that the generated native project carries them.
+// The copy keeps the work tree untouched (prebuild rewrites package.json and writes android/).
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+// Fake but well-formed: each looks like what the services hand out.
+const SETTINGS = {
+  ANDROID_PACKAGE: 'com.murmelo.prebuildcheck',
+  EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'prebuild-check-api-key-0123456789abcdef',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'murmelo-prebuild-check',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'murmelo-prebuild-check.appspot.com',
+};
+
+// Not copied: dependencies (linked instead), history, build output, local secrets.
+const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'coverage']);
+const skipped = (path) => {
+  const name = basename(path);
+  return (
+    SKIPPED.has(name) ||
+    name === 'google-services.json' ||
+    (name.startsWith('.env') && name !== '.env.example') ||
+    relative(ROOT, path) === join('e2e', 'screenshots')
+  );
+};
+
+const copy = mkdtempSync(join(tmpdir(), 'murmelo-prebuild-'));
+const checks = [];
+const check = (what, ok, detail = '') => {
+  checks.push(ok);
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}${detail ? ` (${detail})` : ''}`);
+};
+
+try {
+  cpSync(ROOT, copy, { recursive: true, filter: (path) => path === ROOT || !skipped(path) });
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+
+  const env = { ...process.env, ...SETTINGS };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && !(name in SETTINGS)) delete env[name];
+  }
+  Object.assign(env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' });
+
+  const started = Date.now();
+  const args = ['expo', 'prebuild', '--platform', 'android', '--no-install'];
+  const run = spawnSync('npx', args, { cwd: copy, env, encoding: 'utf8' });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (run.status !== 0) {
+    console.log(run.stdout, run.stderr);
+    check(`npx ${args.join(' ')}`, false, `exit ${run.status}`);
+  } else {
+    check(`npx ${args.join(' ')} in a copy of the project`, true, `${seconds} s`);
+    const android = join(copy, 'android');
+    const read = (path) =>
+      existsSync(join(android, path)) ? readFileSync(join(android, path), 'utf8') : '';
+
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const adsAppId =
+      /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*android:value="([^"]*)"/.exec(
+        manifest,
+      )?.[1];
+    check(
+      'AndroidManifest.xml holds the AdMob app id',
+      adsAppId === SETTINGS.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID,
+      `found ${adsAppId}`,
+    );
+    check(
+      'AndroidManifest.xml resizes the window for the keyboard',
+      /android:windowSoftInputMode="adjustResize"/.test(manifest),
+    );
+
+    const servicesText = read('app/google-services.json');
+    const services = servicesText ? JSON.parse(servicesText) : {};
+    const client = services.client?.[0] ?? {};
+    const found = {
+      EXPO_PUBLIC_FIREBASE_API_KEY: client.api_key?.[0]?.current_key,
+      EXPO_PUBLIC_FIREBASE_APP_ID: client.client_info?.mobilesdk_app_id,
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: services.project_info?.project_number,
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: services.project_info?.project_id,
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: services.project_info?.storage_bucket,
+    };
+    for (const [name, value] of Object.entries(found)) {
+      check(
+        `android/app/google-services.json holds ${name}`,
+        value === SETTINGS[name],
+        `found ${value}`,
+      );
+    }
+    check(
+      'google-services.json names the app package',
+      client.client_info?.android_client_info?.package_name === SETTINGS.ANDROID_PACKAGE,
+    );
+
+    const appGradle = read('app/build.gradle');
+    check(
+      'app/build.gradle uses the package and the Google services plugin',
+      appGradle.includes(`applicationId '${SETTINGS.ANDROID_PACKAGE}'`) &&
+        appGradle.includes('com.google.gms.google-services'),
+    );
+    check(
+      'the launch screen is white with the logo',
+      /name="splashscreen_background">#ffffff</i.test(read('app/src/main/res/values/colors.xml')) &&
+        existsSync(join(android, 'app/src/main/res/drawable-xxhdpi/splashscreen_logo.png')),
+    );
+    check(
+      'the app is named "Murmelo"',
+      read('app/src/main/res/values/strings.xml').includes('>Murmelo<'),
+    );
+  }
+} finally {
+  rmSync(copy, { recursive: true, force: true });
+}
+
+const failed = checks.filter((ok) => !ok).length;
+console.log(`prebuild check: ${checks.length - failed} of ${checks.length} held`);
+process.exit(failed === 0 ? 0 : 1);
