@@ -176,6 +176,12 @@ describe('a web build that names no target platform', () => {
           opened.pageErrors.some((message) => message.includes(NOT_SUPPORTED)),
           `uncaught errors: ${JSON.stringify(opened.pageErrors)}`,
         );
+        assert.ok(
+          opened.consoleLines.some(
+            (line) => line.startsWith('error:') && line.includes(NOT_SUPPORTED),
+          ),
+          'the reason is on the console',
+        );
         assert.equal(await opened.page.getByTestId('home-page').count(), 0);
         assert.equal((await timeline(opened.page)).homeShownAt, -1);
         assert.deepEqual(
