@@ -1,0 +1,205 @@
+// Frame timing in Chromium at the phone's size with the CPU slowed 4×, the way the
+// benchmarks report it: each window against an idle window of the same page in the same run.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { ANIMATION_PATH, startStaticServer, type StaticServer } from '../scripts/lib/static_server';
+import { CompletionServer } from '../e2e/completion_server';
+import { ANIMATION_FILE, AppSession, ensureBuild, launchBrowser } from '../e2e/harness';
+
+export const CPU_SLOWDOWN = 4;
+
+export type BenchPreview = {
+  completions: CompletionServer;
+  site: StaticServer;
+  browser: Browser;
+  app: AppSession;
+  cdp: CDPSession;
+  close: () => Promise<void>;
+};
+
+/** The preview built as the browser suites build it, one page open, frames being recorded. */
+export async function openBenchPreview(): Promise<BenchPreview> {
+  const build = await ensureBuild();
+  const completions = await CompletionServer.start(build.completionPort);
+  const site = await startStaticServer({
+    root: build.dir,
+    port: build.sitePort,
+    files: { [ANIMATION_PATH]: ANIMATION_FILE },
+  });
+  const browser = await launchBrowser();
+  const app = await AppSession.open(browser, site.url);
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Performance.enable');
+  await app.page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[] };
+    w.frameTimes = [];
+    const tick = (t: number) => {
+      w.frameTimes.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return {
+    completions,
+    site,
+    browser,
+    app,
+    cdp,
+    close: async () => {
+      const problems = app.problems();
+      await browser.close();
+      await completions.close();
+      await site.close();
+      if (problems.length > 0) throw new Error(problems.join('\n'));
+    },
+  };
+}
+
+export function throttle(cdp: CDPSession, rate: number): Promise<unknown> {
+  return cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+export type FrameFigures = {
+  seconds: number;
+  frames: number;
+  p95Ms: number;
+  over20: number;
+  over20PerSecond: number;
+  /** Main-thread work per frame, in ms. */
+  scriptMsPerFrame: number;
+  layoutMsPerFrame: number;
+  taskMsPerFrame: number;
+};
+
+export type Mark = { time: number; metrics: Record<string, number> };
+
+/** A point in the page's clock with the CDP counters at that moment. */
+export async function mark(bench: BenchPreview): Promise<Mark> {
+  const [m, time] = await Promise.all([metrics(bench.cdp), pageNow(bench.app.page)]);
+  return { time, metrics: m };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+/** Frame figures between two marks (frame times recorded by the page's rAF loop). */
+export async function framesBetween(
+  bench: BenchPreview,
+  from: Mark,
+  to: Mark,
+): Promise<FrameFigures> {
+  const times = await bench.app.page.evaluate(
+    ([a, b]) =>
+      (window as unknown as { frameTimes: number[] }).frameTimes.filter((t) => t >= a && t <= b),
+    [from.time, to.time],
+  );
+  const intervals = times.slice(1).map((t, i) => t - times[i]);
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const seconds = (to.time - from.time) / 1000;
+  const frames = Math.max(1, intervals.length);
+  const delta = (name: string) => ((to.metrics[name] ?? 0) - (from.metrics[name] ?? 0)) * 1000;
+  const over20 = intervals.filter((i) => i > 20).length;
+  return {
+    seconds,
+    frames: intervals.length,
+    p95Ms: percentile(sorted, 0.95),
+    over20,
+    over20PerSecond: over20 / seconds,
+    scriptMsPerFrame: delta('ScriptDuration') / frames,
+    layoutMsPerFrame: delta('LayoutDuration') / frames,
+    taskMsPerFrame: delta('TaskDuration') / frames,
+  };
+}
+
+/** A quiet stretch of the same page: the yardstick for the window's p95. */
+export async function idleWindow(bench: BenchPreview, ms = 3_000): Promise<FrameFigures> {
+  const from = await mark(bench);
+  await bench.app.page.waitForTimeout(ms);
+  const to = await mark(bench);
+  return framesBetween(bench, from, to);
+}
+
+export function describeFrames(figures: FrameFigures): string[] {
+  const f = (x: number, digits = 2) => x.toFixed(digits);
+  return [
+    `frames ${figures.frames} in ${f(figures.seconds)} s, p95 interval ${f(figures.p95Ms, 1)} ms`,
+    `frames over 20 ms: ${figures.over20} (${f(figures.over20PerSecond, 1)}/s)`,
+    `main thread per frame: script ${f(figures.scriptMsPerFrame)} ms, layout ${f(figures.layoutMsPerFrame)} ms, tasks ${f(figures.taskMsPerFrame)} ms`,
+  ];
+}
+
+/** A small seeded generator, so every run measures the same texts. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'the a of to and in that is for it as with was on be by this are at from or have an they ' +
+  'which one you had not but what all were when we there can more if no out so said up use ' +
+  'water long little very after words called just where most know through back much before ' +
+  'line right too means old any same tell boy follow came want show also around form three ' +
+  'small set put end does another well large must big even such because turn here why asked ' +
+  'went men read need land different home us move try kind hand picture again change off play ' +
+  'spell air away animal house point page letter mother answer found study still learn should ' +
+  'world high every near add food between own below country plant last school father keep tree ' +
+  'never start city earth eyes light thought head under story saw left few while along might ' +
+  'close something seem next hard open example begin life always those both paper together got ' +
+  'group often run important until children side feet car mile night walk white sea began grow ' +
+  'took river four carry state once book hear stop without second later miss idea enough eat ' +
+  'face watch far really almost let above girl sometimes mountains cut young talk soon list ' +
+  'song being leave family café naïve résumé façade protocol latency bandwidth algorithm'
+).split(' ');
+
+function sentence(rand: () => number): string {
+  const length = 6 + Math.floor(rand() * 15);
+  const words: string[] = [];
+  for (let i = 0; i < length; i++) {
+    let word = WORDS[Math.floor(rand() * WORDS.length)];
+    if (rand() < 0.04) word = String(Math.floor(rand() * 2000));
+    words.push(word);
+    if (i < length - 1 && rand() < 0.08) words[words.length - 1] += ',';
+  }
+  const text = words.join(' ');
+  const end = rand() < 0.1 ? '?' : rand() < 0.1 ? '!' : '.';
+  return text[0].toUpperCase() + text.slice(1) + end;
+}
+
+/** Varied sentences in paragraphs separated by blank lines, about `chars` long. */
+export function prose(rand: () => number, chars: number): string {
+  const paragraphs: string[] = [];
+  let total = 0;
+  while (total < chars) {
+    const sentences: string[] = [];
+    const count = 2 + Math.floor(rand() * 6);
+    for (let i = 0; i < count && total < chars; i++) {
+      const s = sentence(rand);
+      sentences.push(s);
+      total += s.length + 1;
+    }
+    paragraphs.push(sentences.join(' '));
+    total += 1;
+  }
+  return paragraphs.join('\n\n');
+}
+
+export const graphemes = (text: string) => [
+  ...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text),
+];

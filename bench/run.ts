@@ -1,0 +1,59 @@
+// `npm run bench`: both benchmarks one after the other, then the figures as a markdown
+// fragment for the README (bench/results.md).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import prettier from 'prettier';
+
+import { benchList, describeList, LIST_COMMAND } from './list';
+import { benchReveal, describeReveal, REVEAL_COMMAND } from './reveal';
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main() {
+  const started = new Date();
+  const reveal = await benchReveal();
+  for (const line of describeReveal(reveal)) console.log(`${line}    [${REVEAL_COMMAND}]`);
+  const list = await benchList();
+  for (const line of describeList(list)) console.log(`${line}    [${LIST_COMMAND}]`);
+
+  const row = (name: string, f: typeof reveal.idle, ratio: string) =>
+    `| ${name} | ${f.p95Ms.toFixed(1)} ms | ${ratio} | ${f.over20} (${f.over20PerSecond.toFixed(1)}/s) | ${ms(f.scriptMsPerFrame)} | ${ms(f.layoutMsPerFrame)} | ${ms(f.taskMsPerFrame)} |`;
+  const fragment = [
+    '## Performance',
+    '',
+    'Debian Chromium at 390×844, CPU slowed 4× (`Emulation.setCPUThrottlingRate`), measured',
+    `${started.toISOString().slice(0, 10)} with \`npm run bench\`. Each window's p95 frame interval is`,
+    'compared with an idle window of the same page in the same run; main-thread work is per frame.',
+    '',
+    '| window | p95 frame | vs idle | frames > 20 ms | script | layout | all tasks |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    row('reveal: idle', reveal.idle, '1.00×'),
+    row(
+      `reveal: last second of ${reveal.chars} characters`,
+      reveal.lastSecond,
+      `${reveal.p95Ratio.toFixed(2)}× (target ≤ 1.1×)`,
+    ),
+    row('list: idle', list.idle, '1.00×'),
+    row(
+      `list: ${list.entries} entries, end to start in 3 s`,
+      list.scroll,
+      `${list.p95Ratio.toFixed(2)}× (target ≤ 2.5×)`,
+    ),
+    '',
+    `- Reveal pace: the last 100 graphemes took ${reveal.last100Seconds.toFixed(2)} s (expected 3.0 s).`,
+    `- Entries mounted while scrolling: at most ${list.mountedMax} (${list.mountedMean.toFixed(1)} on average) of ${list.entries}.`,
+    `- Commands: \`${REVEAL_COMMAND}\`, \`${LIST_COMMAND}\`.`,
+    '',
+  ].join('\n');
+  const path = join(import.meta.dirname, 'results.md');
+  // Formatted as the repo's checks expect, so the fragment can be committed as written.
+  const options = (await prettier.resolveConfig(path)) ?? {};
+  writeFileSync(path, await prettier.format(fragment, { ...options, parser: 'markdown' }));
+  console.log(`\nfigures written to ${path}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
