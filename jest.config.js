@@ -1,6 +1,8 @@
 // Two projects: the app under jest-expo, and code that talks to real servers under Node,
 // where `fetch` is Node's own (jest-expo swaps in a stub).
 module.exports = {
+  // Module graphs are loaded afresh in some tests; a busy CI machine needs more than 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
