@@ -12,6 +12,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import type * as http from 'node:http';
@@ -92,32 +93,62 @@ async function unusedPort(taken: number[], preferred?: number): Promise<number> 
   }
 }
 
+const BUILDS = join(tmpdir(), 'murmelo-e2e-builds');
+const KEEP_UNUSED_BUILDS_MS = 6 * 3600_000;
+
+/** Builds not used for hours go; each use touches its folder. */
+function pruneBuilds() {
+  for (const name of readdirSync(BUILDS)) {
+    const path = join(BUILDS, name);
+    try {
+      if (Date.now() - statSync(path).mtimeMs > KEEP_UNUSED_BUILDS_MS) {
+        rmSync(path, { recursive: true, force: true });
+      }
+    } catch {
+      // another run removed it first
+    }
+  }
+}
+
 /**
  * The preview built with the suite's settings. The servers' addresses are inlined, so the ports
  * are chosen before building and kept with it; a later run reuses the build while its sources and
- * settings are unchanged and its ports are still free.
+ * settings are unchanged and its ports are free. A build is never replaced in place: another run
+ * may be serving it, so a build whose ports are taken is left alone and a new one is made.
  */
-export async function ensureBuild(extra: Record<string, string> = {}): Promise<PreviewBuild> {
+export async function ensureBuild(
+  extra: Record<string, string> = {},
+  avoidPorts: number[] = [],
+): Promise<PreviewBuild> {
   const key = createHash('sha256')
     .update(sourceHash())
     .update(JSON.stringify(Object.entries(extra).sort()))
     .digest('hex')
     .slice(0, 16);
-  const cache = join(tmpdir(), 'murmelo-e2e-builds');
-  const dir = join(cache, key);
-  const metaFile = join(dir, 'build.json');
-  if (existsSync(metaFile)) {
+  mkdirSync(BUILDS, { recursive: true });
+  pruneBuilds();
+  const usable = async (ports: number[]) =>
+    ports.every((port) => !avoidPorts.includes(port)) &&
+    (await Promise.all(ports.map((port) => isPortFree(port)))).every(Boolean);
+
+  for (const name of readdirSync(BUILDS).filter((n) => n.startsWith(`${key}-`))) {
+    const metaFile = join(BUILDS, name, 'build.json');
+    if (!existsSync(metaFile)) continue;
     const meta = JSON.parse(readFileSync(metaFile, 'utf8')) as PreviewBuild;
-    if ((await isPortFree(meta.completionPort)) && (await isPortFree(meta.sitePort))) return meta;
+    if (await usable([meta.completionPort, meta.sitePort])) {
+      const now = new Date();
+      utimesSync(meta.dir, now, now);
+      return meta;
+    }
   }
 
   // The same ports as last time keep the settings, and so the bundler's cache, unchanged.
-  const portsFile = join(cache, 'ports.json');
+  const portsFile = join(BUILDS, 'ports.json');
   const last = existsSync(portsFile)
     ? (JSON.parse(readFileSync(portsFile, 'utf8')) as Partial<PreviewBuild>)
     : {};
-  const completionPort = await unusedPort([], last.completionPort);
-  const sitePort = await unusedPort([completionPort], last.sitePort);
+  const completionPort = await unusedPort(avoidPorts, last.completionPort);
+  const sitePort = await unusedPort([...avoidPorts, completionPort], last.sitePort);
   const settings: Record<string, string> = {
     EXPO_PUBLIC_TARGET_PLATFORM: 'android',
     EXPO_PUBLIC_OPENAI_BASE_URL: `http://127.0.0.1:${completionPort}/v1/`,
@@ -126,16 +157,20 @@ export async function ensureBuild(extra: Record<string, string> = {}): Promise<P
     EXPO_PUBLIC_LOADING_ANIMATION_URL: `http://127.0.0.1:${sitePort}${ANIMATION_PATH}`,
     ...extra,
   };
-  mkdirSync(cache, { recursive: true });
   writeFileSync(portsFile, JSON.stringify({ completionPort, sitePort }));
+  const dir = join(BUILDS, `${key}-${completionPort}-${sitePort}`);
   const staging = `${dir}.${process.pid}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   const started = Date.now();
   await exportWeb({ outDir: staging, settings });
   const build: PreviewBuild = { dir, completionPort, sitePort, settings };
   writeFileSync(join(staging, 'build.json'), JSON.stringify(build, null, 2));
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(staging, dir);
+  if (existsSync(dir)) {
+    // Another run made the very same build meanwhile: use theirs.
+    rmSync(staging, { recursive: true, force: true });
+  } else {
+    renameSync(staging, dir);
+  }
   console.log(`# built the preview in ${((Date.now() - started) / 1000).toFixed(1)} s: ${dir}`);
   return build;
 }
@@ -189,9 +224,21 @@ export class AppSession {
     );
     page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? String(error)));
     await page.goto(siteUrl);
-    // The launch screen holds for 3 s before the chat shows.
     await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByTestId('user-input-field').waitFor({ state: 'visible', timeout: 20_000 });
+    // The launch screen covers the rendered app for its first 3 s: wait until a person could
+    // actually reach the field.
+    await page.waitForFunction(
+      () => {
+        const field = document.querySelector('[data-testid="user-input-field"]');
+        if (field === null) return false;
+        const box = field.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && (hit === field || field.contains(hit));
+      },
+      null,
+      { timeout: 20_000, polling: 50 },
+    );
     return session;
   }
 
@@ -242,14 +289,26 @@ export function previewSuite(extra: Record<string, string> = {}): Preview {
   };
 
   before(async () => {
-    fixture.build = await ensureBuild(extra);
-    fixture.completions = await CompletionServer.start(fixture.build.completionPort);
-    fixture.site = await startStaticServer({
-      root: fixture.build.dir,
-      port: fixture.build.sitePort,
-      files: { [ANIMATION_PATH]: ANIMATION_FILE },
-      intercept,
-    });
+    // Another run may take the build's ports between the check and the listen: then build anew.
+    const avoid: number[] = [];
+    for (let attempt = 1; ; attempt++) {
+      fixture.build = await ensureBuild(extra, avoid);
+      fixture.completions = undefined as unknown as CompletionServer;
+      try {
+        fixture.completions = await CompletionServer.start(fixture.build.completionPort);
+        fixture.site = await startStaticServer({
+          root: fixture.build.dir,
+          port: fixture.build.sitePort,
+          files: { [ANIMATION_PATH]: ANIMATION_FILE },
+          intercept,
+        });
+        break;
+      } catch (error) {
+        await fixture.completions?.close();
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 3) throw error;
+        avoid.push(fixture.build.completionPort, fixture.build.sitePort);
+      }
+    }
     fixture.browser = await launchBrowser();
     fixture.open = async () => {
       const session = await AppSession.open(fixture.browser, fixture.site.url);
