@@ -1,5 +1,6 @@
 // `npm run bench`: both benchmarks one after the other, then the figures as a markdown
 // fragment for the README (bench/results.md).
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,8 +11,21 @@ import { benchReveal, describeReveal, REVEAL_COMMAND } from './reveal';
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/** Which code was measured: the commit, and whether the app's sources had local changes. */
+function measuredCode(): string {
+  const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
+  try {
+    const commit = git('rev-parse', '--short', 'HEAD');
+    const changed = git('status', '--porcelain', '--', 'src', 'assets', 'images') !== '';
+    return changed ? `${commit} with uncommitted changes in the app's sources` : commit;
+  } catch {
+    return 'an unknown commit';
+  }
+}
+
 async function main() {
   const started = new Date();
+  const code = measuredCode();
   const reveal = await benchReveal();
   for (const line of describeReveal(reveal)) console.log(`${line}    [${REVEAL_COMMAND}]`);
   const list = await benchList();
@@ -23,7 +37,7 @@ async function main() {
     '## Performance',
     '',
     'Debian Chromium at 390×844, CPU slowed 4× (`Emulation.setCPUThrottlingRate`), measured',
-    `${started.toISOString().slice(0, 10)} with \`npm run bench\`. Each window's p95 frame interval is`,
+    `${started.toISOString().slice(0, 10)} at ${code} with \`npm run bench\`. Each window's p95 frame interval is`,
     'compared with an idle window of the same page in the same run; main-thread work is per frame.',
     '',
     '| window | p95 frame | vs idle | frames > 20 ms | script | layout | all tasks |',
