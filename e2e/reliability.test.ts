@@ -11,7 +11,7 @@ import { completionRecord, sendJson } from '../scripts/lib/completion_protocol';
 import { ANIMATION_PATH } from '../scripts/lib/static_server';
 import { freePort, isPortFree } from '../scripts/lib/web_build';
 import { gate, promptOf, type Reply, type Responder } from './completion_server';
-import { API_KEY, MODEL, previewSuite, screenshot, type AppSession } from './harness';
+import { API_KEY, MODEL, previewSuite, screenshot, type AppSession, type Preview } from './harness';
 
 const ERROR_REPLY = 'Oops, there was an error';
 const TIMEOUT_MS = 3_000;
@@ -105,7 +105,30 @@ function scrollToQuestion(page: Page, question: string): Promise<boolean> {
   }, question);
 }
 
+function scrollByViewports(page: Page, viewports: number): Promise<void> {
+  return page.getByTestId('chat-list').evaluate((list, by) => {
+    list.scrollTop += by * list.clientHeight;
+  }, viewports);
+}
+
 type Reading = { placed: number; problems: string[] };
+
+/** The number of mounted rows once it has stayed the same for half a second. */
+async function settledRows(page: Page): Promise<number> {
+  const count = () =>
+    page.getByTestId('chat-list').evaluate((list) => {
+      return list.querySelectorAll('[data-testid$="-message"]').length;
+    });
+  const deadline = Date.now() + 10_000;
+  let last = await count();
+  for (let same = 0; same < 10 && Date.now() < deadline;) {
+    await page.waitForTimeout(50);
+    const now = await count();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 
 /**
  * Walks the whole conversation from the top, scrolling as it goes, and checks it is exactly the
@@ -134,12 +157,14 @@ async function readConversation(
       );
       at = previous < 0 ? -1 : previous + 2;
     }
-    let blocked = at < 0 ? 'the last placed question is not mounted' : '';
+    // What the walk waits for, and whether scrolling brings it.
+    let blocked = at < 0 ? `question ${placed - 1} to mount again` : '';
+    let scroll = at < 0;
     while (!blocked && placed < exchanges.length) {
       const { question, reply } = exchanges[placed];
       const [asked, answer] = [items[at], items[at + 1]];
       if (asked === undefined || asked.kind === 'gap' || answer?.kind === 'gap') {
-        blocked = `more rows after question ${placed}`;
+        [blocked, scroll] = [`the rows after question ${placed - 1}`, true];
       } else if (asked.kind !== 'user' || asked.text !== question) {
         return fail(
           `row ${2 * placed}: expected the question ${question}, found ${asked.kind} ${JSON.stringify(asked.text)}`,
@@ -163,17 +188,25 @@ async function readConversation(
       if (items[at].kind !== 'gap') {
         return fail(`a row after the last exchange: ${JSON.stringify(items[at])}`);
       }
-      blocked = 'the end of the list';
+      [blocked, scroll] = ['the end of the list', true];
     }
     if (Date.now() - lastProgress > stallMs) {
-      return fail(`stuck waiting for ${blocked}; mounted: ${JSON.stringify(items)}`);
+      const position = await page
+        .getByTestId('chat-list')
+        .evaluate((list) => `${list.scrollTop} of ${list.scrollHeight}`);
+      return fail(
+        `stuck waiting for ${blocked}, scrolled to ${position}; mounted: ${JSON.stringify(items)}`,
+      );
     }
-    // Bring the furthest placed question that is mounted to the top, so the rows after it mount.
-    if (blocked.startsWith('more rows') || blocked.startsWith('the end') || at < 0) {
-      const anchors = items
-        .filter((x) => x.kind === 'user' && (index.get(x.text) ?? Infinity) < placed)
-        .map((x) => x.text);
-      if (anchors.length > 0) await scrollToQuestion(page, anchors[anchors.length - 1]);
+    if (scroll) {
+      if (placed > 0 && at >= 0) {
+        // The last placed question to the top: the rows after it mount below.
+        await scrollToQuestion(page, exchanges[placed - 1].question);
+      } else {
+        // The list dropped it (or shifted as rows got measured): step back towards it.
+        const later = items.some((x) => x.kind === 'user' && (index.get(x.text) ?? -1) >= placed);
+        await scrollByViewports(page, later ? -0.8 : 0.8);
+      }
     }
     await page.waitForTimeout(50);
   }
@@ -184,6 +217,20 @@ async function assertClean(app: AppSession) {
   assert.deepEqual(app.problems(), []);
   const shown = await app.page.evaluate(() => document.body.innerText);
   assert.ok(!shown.includes(API_KEY), 'the API key is on screen');
+}
+
+/**
+ * Each question reached the server exactly once. Requests with other prompts are left out: on a
+ * shared machine another suite's page may have been built with the same port.
+ */
+function assertSentOnce(preview: Preview, questions: string[]) {
+  const mine = new Set(questions);
+  const prompts = preview.completions.completions.map(promptOf);
+  const ours = prompts.filter((p) => mine.has(p));
+  if (ours.length < prompts.length) {
+    console.log(`# ${prompts.length - ours.length} requests with prompts of no question here`);
+  }
+  assert.deepEqual(ours.sort(), [...questions].sort(), 'each question is sent exactly once');
 }
 
 function assertRead(reading: Reading, sent: number) {
@@ -200,22 +247,21 @@ describe('reliability: many questions', () => {
 
   it(
     'places 100 replies answered in random order under their own questions',
-    {
-      timeout: 120_000,
-    },
+    { timeout: 120_000 },
     async () => {
       const app = await preview.open();
       const next = random(SEED);
       const answered: number[] = [];
+      const questions = Array.from({ length: 100 }, (_, i) => `q${i}`);
+      const asked = new Set(questions);
       preview.completions.respondWith((req): Reply => ({
         delayMs: Math.floor(next() * 1_500),
         custom: (res: ServerResponse) => {
           const prompt = promptOf(req);
-          answered.push(Number(prompt.slice(1)));
+          if (asked.has(prompt)) answered.push(Number(prompt.slice(1)));
           sendJson(res, 200, completionRecord(MODEL, prompt, answerTo(prompt)));
         },
       }));
-      const questions = Array.from({ length: 100 }, (_, i) => `q${i}`);
       await sendAll(app.page, questions);
       await preview.completions.waitForCompletions(questions.length, 30_000);
 
@@ -227,7 +273,7 @@ describe('reliability: many questions', () => {
       console.log(`# seed ${SEED}: ${early.length} of ${answered.length} replies overtook another`);
       summary('random order', 1, questions.length, reading.placed);
       assertRead(reading, questions.length);
-      assert.equal(preview.completions.completions.length, questions.length);
+      assertSentOnce(preview, questions);
       assert.ok(early.length > 0, 'the replies came back in order: nothing was tested');
       await assertClean(app);
     },
@@ -237,9 +283,12 @@ describe('reliability: many questions', () => {
     const app = await preview.open();
     preview.completions.respondWith((req) => ({ text: answerTo(promptOf(req)) }));
     const cdp = await app.page.context().newCDPSession(app.page);
+    // Measured once the list has settled: a window still filling up holds rows for a moment.
     const heap = async () => {
+      const rows = await settledRows(app.page);
       await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      return { bytes: usedSize, rows };
     };
     const questions = Array.from({ length: 300 }, (_, i) => `q${i}`);
     const exchanges = questions.map((question) => ({ question, reply: answerTo(question) }));
@@ -252,12 +301,15 @@ describe('reliability: many questions', () => {
     await sendAll(app.page, questions.slice(50));
     const all = await readConversation(app.page, exchanges);
     const at300 = await heap();
-    const perQuestion = (at300 - at50) / 250;
+    const perQuestion = (at300.bytes - at50.bytes) / 250;
+    const mb = (h: { bytes: number; rows: number }) =>
+      `${(h.bytes / 2 ** 20).toFixed(2)} MB (${h.rows} rows mounted)`;
     console.log(
-      `# JS heap after 50 questions ${(at50 / 2 ** 20).toFixed(2)} MB, after 300 ${(at300 / 2 ** 20).toFixed(2)} MB: ${(perQuestion / 1024).toFixed(2)} KB per question`,
+      `# JS heap after 50 questions ${mb(at50)}, after 300 ${mb(at300)}: ${(perQuestion / 1024).toFixed(2)} KB per question`,
     );
     summary('long session', 1, questions.length, all.placed);
     assertRead(all, questions.length);
+    assertSentOnce(preview, questions);
     assert.ok(perQuestion < 20 * 1024, `${perQuestion} bytes of heap per question`);
     await assertClean(app);
   });
@@ -342,9 +394,7 @@ describe('reliability: faults', () => {
 
   it(
     'answers each fault with its error reply while the questions after it work',
-    {
-      timeout: 60_000,
-    },
+    { timeout: 60_000 },
     async () => {
       const app = await preview.open();
       // A fault question, then a healthy one, for each fault; all sent at once.
@@ -368,8 +418,10 @@ describe('reliability: faults', () => {
       await screenshot(app.page, 'reliability-faults');
       summary('faults', FAULTS.length, exchanges.length, reading.placed);
       assertRead(reading, exchanges.length);
-      const asked = new Set(preview.completions.completions.map(promptOf));
-      for (const { question } of exchanges) assert.ok(asked.has(question), `${question} not sent`);
+      assertSentOnce(
+        preview,
+        exchanges.map((e) => e.question),
+      );
       await assertClean(app);
     },
   );
@@ -400,9 +452,7 @@ describe('reliability: animation host down', async () => {
 
   it(
     'keeps the empty 200-high area for the run and answers every question',
-    {
-      timeout: 60_000,
-    },
+    { timeout: 60_000 },
     async () => {
       const app = await preview.open();
       const { page } = app;
@@ -410,12 +460,16 @@ describe('reliability: animation host down', async () => {
       const failed: string[] = [];
       page.on('request', (r) => r.url() === DEAD_ANIMATION_URL && fetches.push(r.url()));
       page.on('requestfailed', (r) => r.url() === DEAD_ANIMATION_URL && failed.push(r.url()));
-      preview.completions.respondWith((req) => ({ text: answerTo(promptOf(req)) }));
-
+      // Each reply waits until its pending entry has been looked at.
       const questions = ['first', 'second', 'third'];
+      const releases = new Map(questions.map((q) => [q, gate()]));
+      preview.completions.respondWith((req) => ({
+        text: answerTo(promptOf(req)),
+        until: releases.get(promptOf(req))?.promise,
+      }));
+
+      let placed = 0;
       for (const [i, question] of questions.entries()) {
-        const release = gate();
-        preview.completions.enqueue({ text: answerTo(question), until: release.promise });
         await sendAll(page, [question]);
         const area = page.getByTestId('loading-animation');
         await area.waitFor({ state: 'visible' });
@@ -431,14 +485,16 @@ describe('reliability: animation host down', async () => {
         const box = await area.boundingBox();
         assert.equal(box?.height, 200, 'the pending area keeps its height');
         assert.equal(await area.evaluate((el) => el.childElementCount), 0, 'something drawn');
-        release.open();
+        releases.get(question)!.open();
         const reading = await readConversation(
           page,
           questions.slice(0, i + 1).map((q) => ({ question: q, reply: answerTo(q) })),
         );
+        placed = reading.placed;
         assertRead(reading, i + 1);
       }
-      summary('animation host down', 1, questions.length, questions.length);
+      summary('animation host down', 1, questions.length, placed);
+      assertSentOnce(preview, questions);
       assert.equal(fetches.length, 1, 'the animation is fetched once per run');
       assert.equal(failed.length, 1);
       await assertClean(app);
