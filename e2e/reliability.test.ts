@@ -378,6 +378,8 @@ const FAULTS: { name: string; reply: Reply | Responder; shows: string }[] = [
     shows: ERROR_REPLY,
   },
   {
+    // Back to itself. The client asks for manual redirects: a browser hands it an opaque answer
+    // at the first hop, a device's fetch the 307 itself, which it follows five times at most.
     name: 'redirect loop',
     reply: {
       custom: (res) => {
