@@ -1,7 +1,7 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
 import { completionRecord, errorRecord, sendJson, sendPreflight } from './completion_protocol';
+import { listen } from './listen';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -65,7 +65,6 @@ export async function startDemoCompletionServer(
   const delayMs = options.delayMs ?? 800;
   const host = options.host ?? '127.0.0.1';
   const timers = new Set<NodeJS.Timeout>();
-  const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -136,27 +135,13 @@ export async function startDemoCompletionServer(
       });
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listen(server, host, options.port);
   return {
     baseUrl: `http://${host}:${port}/v1/`,
     port,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const timer of timers) clearTimeout(timer);
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return close();
+    },
   };
 }

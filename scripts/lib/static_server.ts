@@ -1,8 +1,9 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+
+import { listen } from './listen';
 
 /** The path the app fetches its pending animation from (the same as on the animation host). */
 export const ANIMATION_PATH = '/packages/lf20_rlmdrwm8.json';
@@ -161,7 +162,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const root = await realpath(resolve(options.root));
   const files = options.files ?? {};
   const host = options.host ?? '127.0.0.1';
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (options.intercept?.(req, res)) return;
     handle(root, files, req, res).catch(() => {
@@ -169,25 +169,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       else res.destroy();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${host}:${port}/`,
-    port,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
-  };
+  const { port, close } = await listen(server, host, options.port);
+  return { url: `http://${host}:${port}/`, port, close };
 }
