@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { BundledImage } from '../platform/bundled_image';
 import { copyText } from '../platform/clipboard';
 import { useNotice } from './notice_bar';
 import { RevealText } from './reveal_text';
@@ -25,7 +26,7 @@ export const AiMessage = memo(function AiMessage({ text }: AiMessageProps) {
     <View testID="ai-message" style={[bubble.box, styles.box]}>
       <View style={[bubble.narrow, styles.logoBox]}>
         <View style={styles.circle}>
-          <Image source={images.applogo} style={bubble.logo} resizeMode="contain" />
+          <BundledImage source={images.applogo} style={bubble.logo} resizeMode="contain" />
         </View>
       </View>
       <View style={bubble.wide}>
@@ -39,7 +40,7 @@ export const AiMessage = memo(function AiMessage({ text }: AiMessageProps) {
         hitSlop={4}
         style={styles.copy}
       >
-        <Image source={images.copyicon} style={styles.icon} resizeMode="contain" />
+        <BundledImage source={images.copyicon} style={styles.icon} resizeMode="contain" />
       </Pressable>
     </View>
   );

@@ -1,7 +1,8 @@
 import { memo, useEffect, useState } from 'react';
-import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { loadAnimation, peekAnimation, type LottieAnimation } from '../platform/animation_loading';
+import { BundledImage } from '../platform/bundled_image';
 import { LottiePlayer } from '../platform/lottie_player';
 import { settings } from '../settings';
 import { bubble, images, USER_FILL } from './styles';
@@ -55,7 +56,7 @@ export const Loading = memo(function Loading() {
     <View testID="loading-message" style={[bubble.box, styles.box]}>
       <View style={bubble.narrow}>
         <View style={styles.circle}>
-          <Image source={images.applogo} style={bubble.logo} resizeMode="contain" />
+          <BundledImage source={images.applogo} style={bubble.logo} resizeMode="contain" />
         </View>
       </View>
       <View style={bubble.wide}>

@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { BundledImage } from '../platform/bundled_image';
 import { bubble, images, USER_FILL } from './styles';
 
 export type UserMessageProps = { text: string };
@@ -10,7 +11,7 @@ export const UserMessage = memo(function UserMessage({ text }: UserMessageProps)
   return (
     <View testID="user-message" style={[bubble.box, styles.box]}>
       <View style={[bubble.narrow, styles.avatarBox]}>
-        <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
+        <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={bubble.wide}>
         <Text style={[bubble.text, styles.text]}>{text}</Text>
