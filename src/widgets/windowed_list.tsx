@@ -128,7 +128,7 @@ class ListWindow {
     return Math.max(-h, Math.min(h, this.step));
   }
 
-  /** The first window, over the first viewport, all at once (once the rows are known). */
+  /** The first window: the rows in the first viewport, all at once (once the rows are known). */
   start(): void {
     if (this.started) return;
     this.started = true;
