@@ -12,7 +12,8 @@ const files = named.length
       .map((name) => join('e2e', name));
 const { status } = spawnSync(
   'node',
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+  // Node's own reporter choice: readable in a terminal, TAP when piped.
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
   { stdio: 'inherit' },
 );
 process.exit(status ?? 1);

@@ -63,7 +63,7 @@ const steps = [
         'tsx',
         '--test',
         '--test-concurrency=1',
-        '--test-reporter=spec',
+        '--test-reporter=tap',
         '--test-reporter-destination=stdout',
         '--test-reporter=tap',
         `--test-reporter-destination=${e2eTap}`,
