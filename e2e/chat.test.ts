@@ -155,6 +155,64 @@ describe('chat screen', () => {
     );
   });
 
+  it(
+    'lays a reply of several paragraphs out as one run of the same text would be',
+    TIMEOUT,
+    async () => {
+      const { page } = await preview.open();
+      const answer =
+        '\n\nA first paragraph long enough to wrap over several lines in a bubble as wide as a phone.' +
+        '\n\nA second one,\nwith a single break.\n\n\n\nAfter three blank lines, the last words';
+      preview.completions.enqueue({ text: answer });
+      await ask(page, 'Paragraphs, please');
+      await waitForEntries(page, (e) => e[1]?.text === finished(answer), 30_000);
+
+      const layout = await page.getByTestId('ai-message-text').evaluate((el) => {
+        // The same text and cursor as one text node, in a copy of the element's box and font.
+        const style = getComputedStyle(el);
+        const plain = document.createElement('div');
+        for (const name of [
+          'font',
+          'letter-spacing',
+          'line-height',
+          'white-space',
+          'word-break',
+          'overflow-wrap',
+        ])
+          plain.style.setProperty(name, style.getPropertyValue(name));
+        plain.style.width = `${el.getBoundingClientRect().width}px`;
+        plain.style.position = 'absolute';
+        plain.style.visibility = 'hidden';
+        plain.textContent = el.textContent;
+        document.body.append(plain);
+        const lastChar = (root: Element) => {
+          const range = document.createRange();
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          let node: Text | null = null;
+          for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) node = n as Text;
+          range.setStart(node!, node!.length - 1);
+          range.setEnd(node!, node!.length);
+          const r = range.getBoundingClientRect();
+          const box = root.getBoundingClientRect();
+          return [r.left - box.left, r.top - box.top];
+        };
+        const result = {
+          height: el.getBoundingClientRect().height,
+          plainHeight: plain.getBoundingClientRect().height,
+          cursor: lastChar(el),
+          plainCursor: lastChar(plain),
+        };
+        plain.remove();
+        return result;
+      });
+      assert.ok(layout.plainHeight > 0);
+      assert.ok(Math.abs(layout.height - layout.plainHeight) < 1, JSON.stringify(layout));
+      // The cursor follows the last word on its line.
+      assert.ok(Math.abs(layout.cursor[0] - layout.plainCursor[0]) < 1, JSON.stringify(layout));
+      assert.ok(Math.abs(layout.cursor[1] - layout.plainCursor[1]) < 1, JSON.stringify(layout));
+    },
+  );
+
   it('copies the reply and says so', TIMEOUT, async () => {
     const { page } = await preview.open();
     const answer = '\n\nCopy me: "quoted" 👨‍👩‍👧 & <b>not html</b>';

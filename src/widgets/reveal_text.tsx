@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import {
   completePhase,
@@ -14,9 +14,13 @@ import {
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 // A finished paragraph never changes again: its element is made once and skipped by React.
-const Paragraph = memo(function Paragraph({ text }: { text: string }) {
-  return <Text>{text}</Text>;
+// In a browser one ending in a line feed is also a block of its own, so only the paragraph
+// being typed is laid out and painted again; it breaks and wraps exactly as it did inline.
+const Paragraph = memo(function Paragraph({ text, block }: { text: string; block: boolean }) {
+  return <Text style={block ? BLOCK : undefined}>{text}</Text>;
 });
+
+const BLOCK = Platform.OS === 'web' ? ({ display: 'block' } as unknown as TextStyle) : undefined;
 
 export type RevealTextProps = {
   text: string;
@@ -87,7 +91,8 @@ export const RevealText = memo(function RevealText({ text, style, testID }: Reve
 const HIDDEN = { color: 'transparent' } as const;
 
 function paragraphElements(text: string, { paragraphStarts, paragraphEnds, offsets }: Segmented) {
-  return paragraphStarts.map((start, i) => (
-    <Paragraph key={i} text={text.slice(offsets[start], offsets[paragraphEnds[i]])} />
-  ));
+  return paragraphStarts.map((start, i) => {
+    const paragraph = text.slice(offsets[start], offsets[paragraphEnds[i]]);
+    return <Paragraph key={i} text={paragraph} block={paragraph.endsWith('\n')} />;
+  });
 }
