@@ -2,14 +2,9 @@ import lottie from 'lottie-web/build/player/lottie_svg';
 import { memo, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { LottieAnimation } from './animation_loading';
+import type { LottiePlayerProps } from './lottie_player';
 
-export type LottiePlayerProps = {
-  animation: LottieAnimation;
-  /** The size it is drawn at; the caller keeps the animation's proportions. */
-  width: number;
-  height: number;
-};
+export type { LottiePlayerProps } from './lottie_player';
 
 /** Plays the animation with lottie-web (pure JS, no download at run time), looping from its start. */
 export const LottiePlayer = memo(function LottiePlayer({
