@@ -203,3 +203,19 @@ export function prose(rand: () => number, chars: number): string {
 export const graphemes = (text: string) => [
   ...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text),
 ];
+
+/** Runs one benchmark as its own command: each figure printed with the command that made it. */
+export function runAlone<T>(
+  bench: () => Promise<T>,
+  describe: (r: T) => string[],
+  command: string,
+) {
+  bench()
+    .then((r) => {
+      for (const line of describe(r)) console.log(`${line}    [${command}]`);
+    })
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

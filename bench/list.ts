@@ -10,6 +10,7 @@ import {
   openBenchPreview,
   prose,
   random,
+  runAlone,
   throttle,
   type BenchPreview,
   type FrameFigures,
@@ -150,13 +151,4 @@ export function describeList(r: ListFigures): string[] {
   ];
 }
 
-if (process.argv[1] === import.meta.filename) {
-  benchList()
-    .then((r) => {
-      for (const line of describeList(r)) console.log(`${line}    [${LIST_COMMAND}]`);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+if (process.argv[1] === import.meta.filename) runAlone(benchList, describeList, LIST_COMMAND);

@@ -10,6 +10,7 @@ import {
   openBenchPreview,
   prose,
   random,
+  runAlone,
   throttle,
   type FrameFigures,
 } from './lib';
@@ -125,13 +126,4 @@ export function describeReveal(r: RevealFigures): string[] {
   ];
 }
 
-if (process.argv[1] === import.meta.filename) {
-  benchReveal()
-    .then((r) => {
-      for (const line of describeReveal(r)) console.log(`${line}    [${REVEAL_COMMAND}]`);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
-}
+if (process.argv[1] === import.meta.filename) runAlone(benchReveal, describeReveal, REVEAL_COMMAND);
