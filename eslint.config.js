@@ -2,10 +2,60 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Imports flow one way: entry → screen → model → repository → settings. Platform adapters and
+// our own primitives sit below all of it and reach nothing above them.
+const APP_ABOVE_PLATFORM = ['./src/main.tsx', './src/widgets', './src/components', './src/model'];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/screenshots/*', '.expo/*'],
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/settings.ts',
+              from: './src',
+              except: ['./settings.ts', './firebase_placeholders.json'],
+              message: 'The settings import nothing of the app.',
+            },
+            {
+              target: './src/repository',
+              from: [...APP_ABOVE_PLATFORM, './src/primitives'],
+              message: 'The repository imports nothing of the app above it.',
+            },
+            {
+              target: './src/platform',
+              from: [...APP_ABOVE_PLATFORM, './src/repository'],
+              message: 'A platform layer imports no widget, component, model or repository.',
+            },
+            {
+              target: './src/primitives',
+              from: ['./src'],
+              except: ['./primitives'],
+              message: 'Primitives import nothing of the app.',
+            },
+            {
+              target: './src/model',
+              from: './src/widgets',
+              except: ['./ai_message.tsx', './loading.tsx', './user_message.tsx'],
+              message: 'The model builds only the three entry displays.',
+            },
+            {
+              target: './src/model',
+              from: ['./src/main.tsx', './src/components'],
+              message: 'The model imports nothing of the screen around it.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // jest.mock factories must require lazily.

@@ -22,7 +22,11 @@ module.exports = {
         '\\.png$': '<rootDir>/test/node_stubs/asset.js',
         '^(expo-clipboard|lottie-react-native)$': '<rootDir>/test/node_stubs/native_views.js',
       },
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
     },
   ],
 };

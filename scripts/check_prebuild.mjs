@@ -50,13 +50,17 @@ try {
 
   const started = Date.now();
   const args = ['expo', 'prebuild', '--platform', 'android', '--no-install'];
-  const run = spawnSync('npx', args, { cwd: copy, env, encoding: 'utf8' });
+  const run = spawnSync(join(ROOT, 'node_modules', '.bin', args[0]), args.slice(1), {
+    cwd: copy,
+    env,
+    encoding: 'utf8',
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) {
     console.log(run.stdout, run.stderr);
-    check(`npx ${args.join(' ')}`, false, `exit ${run.status}`);
+    check(`${args.join(' ')}`, false, `exit ${run.status}`);
   } else {
-    check(`npx ${args.join(' ')} in a copy of the project`, true, `${seconds} s`);
+    check(`${args.join(' ')} in a copy of the project`, true, `${seconds} s`);
     const android = join(copy, 'android');
     const read = (path) =>
       existsSync(join(android, path)) ? readFileSync(join(android, path), 'utf8') : '';

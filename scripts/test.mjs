@@ -1,9 +1,19 @@
-// The one command that runs every check: lint, types, Jest, then the browser suites.
-// Ends with a plain "N passed, N failed" line summing every test that ran.
+// The one command that runs every check: lint, types, the Android prebuild and bundle, Jest,
+// then the browser suites. Works as the first command on a fresh clone: it installs what is
+// missing first. Ends with a plain "N passed, N failed" line summing every test that ran.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { ensureDependencies } from './ensure_deps.mjs';
+import { ensureSystemPackages } from './ensure_system_packages.mjs';
+
+ensureDependencies();
+ensureSystemPackages();
+
+// The project's own binaries: npx would fetch another version when one is missing.
+const bin = (name) => join('node_modules', '.bin', name);
 
 const outputs = mkdtempSync(join(tmpdir(), 'murmelo-test-'));
 const results = join(outputs, 'jest.json');
@@ -29,6 +39,10 @@ function run(name, command, args, { count } = {}) {
 function jestTally() {
   if (!existsSync(results)) return { passed: 0, failed: 1 };
   const r = JSON.parse(readFileSync(results, 'utf8'));
+  console.log(
+    `jest: ${r.numTotalTests} tests ran, ${r.numPassedTests} passed, ${r.numFailedTests} failed` +
+      (r.numRuntimeErrorTestSuites ? `, ${r.numRuntimeErrorTestSuites} suites failed to run` : ''),
+  );
   return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
 }
 
@@ -48,12 +62,13 @@ const e2eFiles = readdirSync('e2e')
   .map((name) => join('e2e', name));
 
 const steps = [
-  () => run('eslint', 'npx', ['eslint', '.', '--max-warnings=0']),
-  () => run('prettier', 'npx', ['prettier', '--check', '.']),
-  () => run('types', 'npx', ['tsc', '--noEmit']),
+  () => run('eslint', bin('eslint'), ['.', '--max-warnings=0']),
+  () => run('prettier', bin('prettier'), ['--check', '.']),
+  () => run('types', bin('tsc'), ['--noEmit']),
   () => run('android prebuild', 'node', ['scripts/check_prebuild.mjs']),
+  () => run('android bundle', 'node', ['scripts/export_android.mjs']),
   () =>
-    run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${results}`], { count: jestTally }),
+    run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${results}`], { count: jestTally }),
   () =>
     run(
       'e2e',

@@ -62,13 +62,13 @@ export function metroCacheFor(settings: Record<string, string>): string {
   return dir;
 }
 
-/** `npx expo export --platform web` into `outDir` with exactly the given settings inlined. */
+/** `expo export --platform web` into `outDir` with exactly the given settings inlined. */
 export function exportWeb(options: BuildOptions): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir];
+  const args = ['export', '--platform', 'web', '--output-dir', options.outDir];
   const env = buildEnvironment(options.settings);
   env.TMPDIR = metroCacheFor(options.settings);
   return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
       cwd: ROOT,
       env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { ChangeNotifier } from '../platform/change_notifier';
+import { ChangeNotifier } from '../primitives/change_notifier';
 import {
   ERROR_MESSAGE,
   OpenAiRepository,

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GoogleAdComponent } from '../components/googel_ad_component';
-import { TextController } from '../platform/text_controller';
+import { TextController } from '../primitives/text_controller';
 import { AppBar } from './app_bar';
 import { ChatArea } from './chat_area';
 import { NoticeProvider } from './notice_bar';

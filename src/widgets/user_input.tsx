@@ -10,8 +10,8 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import type { TextController } from '../platform/text_controller';
-import { useChatModelWithoutListening } from './chat_area';
+import type { TextController } from '../primitives/text_controller';
+import { useChatModelWithoutListening } from '../model/chat_model_scope';
 import { images } from './styles';
 
 export const INPUT_PLACEHOLDER = 'Open AI Waiting for your query ...';

@@ -29,7 +29,7 @@ import {
   type Range,
   type Viewport,
   type WindowPolicy,
-} from './list_window';
+} from '../primitives/list_window';
 import { useHeightObserver } from '../platform/height_observer';
 
 /** Taken for the viewport until the list has been laid out (and in tests, where it never is). */
