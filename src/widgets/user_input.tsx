@@ -1,14 +1,5 @@
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
-} from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TextController } from '../primitives/text_controller';
 import { useChatModelWithoutListening } from '../model/chat_model_scope';
@@ -50,11 +41,6 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
   }, [controller, model]);
 
   const onChangeText = useCallback((t: string) => controller.setText(t), [controller]);
-  const onSelectionChange = useCallback(
-    (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) =>
-      controller.setSelection(e.nativeEvent.selection),
-    [controller],
-  );
 
   return (
     <View style={styles.bar}>
@@ -68,7 +54,6 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
             style={[styles.input, WEB_NO_OUTLINE]}
             value={text}
             onChangeText={onChangeText}
-            onSelectionChange={onSelectionChange}
             placeholder={INPUT_PLACEHOLDER}
             placeholderTextColor="#8A8A8A"
             multiline={false}
