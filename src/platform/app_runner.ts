@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
+
+import { Store, useStore } from '../primitives/store';
 
 // React Native wants its root component registered while the bundle loads, but the app
 // is handed over only once start-up has finished. The host fills that gap: it is
@@ -7,29 +9,19 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
 type FrameCallback = (root: ReactElement | null) => void;
 
-let root: ReactElement | null = null;
+const root = new Store<ReactElement | null>(null);
 let registered = false;
-const listeners = new Set<() => void>();
 let frameCallbacks: FrameCallback[] = [];
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function currentRoot(): ReactElement | null {
-  return root;
-}
 
 /** Renders the app once it has been handed over; until then, nothing. */
 export function AppHost(): ReactElement | null {
-  const element = useSyncExternalStore(subscribe, currentRoot, currentRoot);
+  const element = useStore(root);
   useEffect(() => {
     // A frame is produced only once there is something to draw.
     if (element === null || frameCallbacks.length === 0) return;
     const callbacks = frameCallbacks;
     frameCallbacks = [];
-    for (const callback of callbacks) callback(currentRoot());
+    for (const callback of callbacks) callback(root.getSnapshot());
   }, [element]);
   return element;
 }
@@ -43,8 +35,7 @@ export function ensureAppHost(): void {
 
 /** Hands the app to the host. */
 export function runApp(element: ReactElement): void {
-  root = element;
-  for (const listener of [...listeners]) listener();
+  root.set(element);
 }
 
 /** Runs once, after the next frame that shows the app, with the app's root element. */
