@@ -1,15 +1,25 @@
-// Two projects: the app under jest-expo, and code that talks to real servers under Node,
-// where `fetch` is Node's own (jest-expo swaps in a stub).
+// Three projects. The app runs as it does on the phone: Platform.OS is "android" and
+// `.android.*` / `.native.*` siblings resolve first. A test named `*.web.test.ts(x)` is about a
+// web sibling and runs under the web preset instead, where `.web.*` files resolve. Code that
+// talks to real servers runs under Node, where `fetch` is Node's own (jest-expo swaps in a stub).
+const WEB_TESTS = '<rootDir>/src/**/*.web.test.ts?(x)';
+
 module.exports = {
   // Module graphs are loaded afresh in some tests; a busy CI machine needs more than 5 s.
   testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: [WEB_TESTS],
     },
     {
       displayName: 'node',

@@ -1,16 +1,20 @@
-// The web preview's stand-ins, loaded by file name (this project runs as a device).
-import { act, render, screen } from '@testing-library/react-native';
+// The web preview's stand-ins, as the web build resolves them, rendered into a DOM.
+import { act, type ReactNode } from 'react';
 
 import type { FirebaseOptions } from '../firebase_options';
 
-// What the web build resolves `./firebase` to.
-jest.mock('./firebase', () => jest.requireActual('./firebase.web'));
+// react-dom ships no types here; this is all the test uses of it.
+type Root = { render(node: ReactNode): void; unmount(): void };
+const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
 
 const RECORD = { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: 'b' } as FirebaseOptions;
 
+// React's act() needs to be told it runs in a test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 describe('analytics on web', () => {
   it('writes each event as one debug line, once the default app exists', async () => {
-    const { analyticsForDefaultApp } = require('./analytics.web');
+    const { analyticsForDefaultApp } = require('./analytics');
     expect(() => analyticsForDefaultApp()).toThrow('[app/no-app]');
     await require('./firebase').initializeDefaultApp(RECORD);
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -26,8 +30,20 @@ describe('analytics on web', () => {
 });
 
 describe('ads on web', () => {
+  let container: HTMLElement;
+  let root: Root;
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    container.remove();
+  });
+
   it('answers a load with a marked 320x50 placeholder and tells the listener', async () => {
-    const ads = require('./ads.web');
+    const ads = require('./ads');
     const onAdLoaded = jest.fn();
     const ad = new ads.BannerAd({
       adUnitId: 'unit',
@@ -35,9 +51,11 @@ describe('ads on web', () => {
       listener: { onAdLoaded },
     });
     await act(() => ads.loadBanner(ad));
-    render(<ads.AdView ad={ad} />);
-    expect(screen.getByTestId('ad-view')).toHaveStyle({ width: 320, height: 50 });
-    expect(screen.getByText('Preview ad')).toBeTruthy();
+    act(() => root.render(<ads.AdView ad={ad} />));
+    const view = container.querySelector<HTMLElement>('[data-testid="ad-view"]');
+    expect(view).not.toBeNull();
+    expect(getComputedStyle(view!)).toMatchObject({ width: '320px', height: '50px' });
+    expect(container.querySelector('[data-testid="preview-ad"]')?.textContent).toBe('Preview ad');
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
   });
 });
