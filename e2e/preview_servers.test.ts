@@ -12,7 +12,6 @@ import {
   startDemoCompletionServer,
   type DemoServer,
 } from '../scripts/lib/demo_completion_server';
-import { parseDotenv } from '../scripts/lib/dotenv';
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from '../scripts/lib/static_server';
 
 /** A request with the path sent exactly as written (fetch would normalise it). */
@@ -189,33 +188,5 @@ describe('demo completion service', () => {
       assert.equal(typeof body.error?.message, 'string', name);
       assert.equal(typeof body.error?.type, 'string', name);
     }
-  });
-});
-
-describe('.env reader', () => {
-  it('reads the forms people write', () => {
-    const text = [
-      '# a comment',
-      '',
-      'EXPO_PUBLIC_OPENAI_API_KEY=sk-abc',
-      'export PORT=9000',
-      'QUOTED="two words # not a comment"',
-      "SINGLE='x=y'",
-      'TRAILING=value # a comment',
-      'EMPTY=',
-      '  SPACED = padded  ',
-      'not a setting',
-      'WINDOWS=crlf\r',
-    ].join('\n');
-    assert.deepEqual(parseDotenv(text), {
-      EXPO_PUBLIC_OPENAI_API_KEY: 'sk-abc',
-      PORT: '9000',
-      QUOTED: 'two words # not a comment',
-      SINGLE: 'x=y',
-      TRAILING: 'value',
-      EMPTY: '',
-      SPACED: 'padded',
-      WINDOWS: 'crlf',
-    });
   });
 });

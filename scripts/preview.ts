@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startDemoCompletionServer, type DemoServer } from './lib/demo_completion_server';
-import { readDotenv } from './lib/dotenv';
+import { loadEnvFile } from './lib/env_file';
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from './lib/static_server';
 import { exportWeb, freePort, isPortFree } from './lib/web_build';
 
@@ -39,8 +39,7 @@ async function main() {
   process.on('SIGTERM', () => void shutdown(143));
 
   // The environment wins over `.env`.
-  const env: Record<string, string | undefined> = { ...readDotenv(resolve(ROOT, '.env')) };
-  for (const [key, value] of Object.entries(process.env)) env[key] = value;
+  const env = loadEnvFile(resolve(ROOT, '.env'), { ...process.env });
 
   const port = parsePort(env.PORT);
   const outDir = resolve(ROOT, env.PREVIEW_OUT_DIR || 'dist');

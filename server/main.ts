@@ -1,14 +1,13 @@
 // `npm run proxy`: reads server/.env when there is one (the environment wins over it),
 // checks the settings, then listens until SIGINT or SIGTERM.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { loadEnvFile } from '../scripts/lib/env_file';
 import { ConfigError, readConfig, type ProxyConfig } from './config';
 import { createProxy } from './proxy';
 
 function load(): ProxyConfig {
-  const envFile = join(__dirname, '.env');
-  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  loadEnvFile(join(__dirname, '.env'), process.env);
   try {
     return readConfig(process.env);
   } catch (error) {
