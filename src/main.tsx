@@ -12,7 +12,7 @@ import { NavigationRouteTracker } from './platform/navigation_routes';
 import { FirebaseAnalyticsObserver } from './platform/route_observer';
 import { HomePage } from './widgets/home_page';
 
-export const APP_TITLE = 'Murmelo';
+export const TASK_TITLE = 'Murmelo';
 export const HOME_ROUTE = '/';
 export const LAUNCH_HOLD_MS = 3_000;
 
@@ -65,12 +65,12 @@ export function MyApp() {
     <SafeAreaProvider>
       <NavigationContainer
         ref={navigation}
-        documentTitle={{ formatter: () => APP_TITLE }}
+        documentTitle={{ formatter: () => TASK_TITLE }}
         onReady={() => routes.update(navigation.getRootState())}
         onStateChange={(state) => routes.update(state)}
       >
         <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: APP_TITLE }} />
+          <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: TASK_TITLE }} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from './styles';
 
-export const APP_TITLE = 'Wibbix';
+export const BRAND_TEXT = 'Wibbix';
 const TOOLBAR_HEIGHT = 56;
 
 /** White bar with the centred logo and title, clear of the status bar. */
@@ -17,7 +17,7 @@ export const AppBar = memo(function AppBar() {
           <Image source={images.applogo} style={styles.logo} resizeMode="contain" />
         </View>
         <Text style={styles.text} accessibilityRole="header">
-          {APP_TITLE}
+          {BRAND_TEXT}
         </Text>
       </View>
     </View>
