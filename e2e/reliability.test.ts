@@ -345,7 +345,8 @@ const FAULTS: { name: string; reply: Reply | Responder; shows: string }[] = [
     shows: ERROR_REPLY,
   },
   {
-    // A short reply with a 10 MB member beside it: the size alone must not break the exchange.
+    // A short reply with a 10 MB member beside it: past the client's bound on a reply's size,
+    // so it is refused rather than held, and the questions after it still work.
     name: '10 MB of JSON',
     reply: (req) => ({
       body: {
@@ -353,7 +354,7 @@ const FAULTS: { name: string; reply: Reply | Responder; shows: string }[] = [
         padding: 'x'.repeat(10 * 2 ** 20),
       },
     }),
-    shows: '\n\nthe padded reply.',
+    shows: ERROR_REPLY,
   },
   {
     name: 'answer after the time-out',

@@ -16,11 +16,12 @@ function positiveInt(value: string | undefined, fallback: number): number {
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1/';
 export const DEFAULT_OPENAI_MODEL = 'text-davinci-003';
 export const DEFAULT_OPENAI_TIMEOUT_MS = 120_000;
+/** The longest delay a timer holds: browsers and Node fire a longer one at once. */
+export const MAX_OPENAI_TIMEOUT_MS = 2_147_483_647;
 export const DEFAULT_LOADING_ANIMATION_URL =
   'https://assets2.lottiefiles.com/packages/lf20_rlmdrwm8.json';
 
-// The ad service's published test ids: safe to ship in development builds.
-export const DEFAULT_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+// The ad service's published test banner: safe to ship in development builds.
 export const DEFAULT_ADMOB_ANDROID_BANNER_ID = 'ca-app-pub-3940256099942544/6300978111';
 
 export const settings = {
@@ -36,7 +37,10 @@ export const settings = {
     return text(process.env.EXPO_PUBLIC_OPENAI_MODEL, DEFAULT_OPENAI_MODEL);
   },
   get openAiTimeoutMs(): number {
-    return positiveInt(process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS, DEFAULT_OPENAI_TIMEOUT_MS);
+    return Math.min(
+      positiveInt(process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS, DEFAULT_OPENAI_TIMEOUT_MS),
+      MAX_OPENAI_TIMEOUT_MS,
+    );
   },
   /** Where the pending bubble's Lottie animation is fetched from. */
   get loadingAnimationUrl(): string {
@@ -72,8 +76,5 @@ export const settings = {
   /** The production banner unit; unset builds show the ad service's Android test banner. */
   get admobAndroidBannerId(): string {
     return text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, DEFAULT_ADMOB_ANDROID_BANNER_ID);
-  },
-  get admobAndroidAppId(): string {
-    return text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_APP_ID, DEFAULT_ADMOB_ANDROID_APP_ID);
   },
 };

@@ -7,7 +7,8 @@ import {
   startServer,
   type TestServer,
 } from '../../test/http_server';
-import { OpenAiRepository } from './openai_repository';
+import { MAX_OPENAI_TIMEOUT_MS, settings } from '../settings';
+import { MAX_REPLY_BYTES, mayRedirect, OpenAiRepository } from './openai_repository';
 
 const ERROR = { status: false, message: 'Oops, there was an error' };
 let servers: TestServer[] = [];
@@ -88,6 +89,8 @@ describe('the response record', () => {
     ['null', 'null'],
     ['invalid JSON', '{"choices": ['],
     ['an empty body', ''],
+    // The decoder keeps a byte-order mark, and JSON text does not start with one.
+    ['an object after a byte-order mark', `\uFEFF${JSON.stringify(completion('ok'))}`],
   ])('a 200 body that is %s gives the error record', async (_name, text) => {
     await serve((_req, res) => res.writeHead(200).end(text));
     await expect(OpenAiRepository.sendMessage('q')).resolves.toEqual(ERROR);
@@ -111,6 +114,56 @@ describe('the response record', () => {
     const b = await OpenAiRepository.sendMessage('q');
     expect(a).not.toBe(b);
     expect(Object.keys(a)).toEqual(['status', 'message']);
+  });
+});
+
+describe('the size of a 200 body', () => {
+  /** A completion object of exactly `size` bytes. */
+  function padded(size: number): Buffer {
+    const base = JSON.stringify({ ...completion('ok'), padding: '' });
+    return Buffer.from(
+      base.replace('"padding":""', `"padding":"${'x'.repeat(size - base.length)}"`),
+    );
+  }
+
+  it.each([
+    ['with a content length', MAX_REPLY_BYTES, 'the response record'],
+    ['with a content length', MAX_REPLY_BYTES + 1, 'the error record'],
+    ['chunked', MAX_REPLY_BYTES, 'the response record'],
+    ['chunked', MAX_REPLY_BYTES + 1, 'the error record'],
+  ])('%s, %i bytes: %s', async (framing, size, outcome) => {
+    const bytes = padded(size);
+    expect(bytes.length).toBe(size);
+    await serve((_req, res) => {
+      if (framing !== 'chunked') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': size });
+        res.end(bytes);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      for (let at = 0; at < size; at += 2 ** 16) res.write(bytes.subarray(at, at + 2 ** 16));
+      res.end();
+    });
+    const result = await OpenAiRepository.sendMessage('q');
+    expect(result).toEqual(outcome === 'the error record' ? ERROR : JSON.parse(bytes.toString()));
+  });
+
+  it('an endless body gives the error record before any time-out and is hung up on', async () => {
+    // The default time-out is far beyond the test's own: only the size bound can end this.
+    let hungUp!: Promise<void>;
+    await serve((_req, res) => {
+      hungUp = new Promise((resolve) => res.socket?.once('close', () => resolve()));
+      const chunk = Buffer.alloc(2 ** 16, 'x');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"padding":"');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    await expect(OpenAiRepository.sendMessage('q')).resolves.toEqual(ERROR);
+    await hungUp;
   });
 });
 
@@ -141,6 +194,28 @@ describe('redirects', () => {
     expect(server.requests).toHaveLength(6);
   });
 
+  it('gives the error record for a redirect to a data: address, not its contents', async () => {
+    const location = `data:application/json,${JSON.stringify(completion('from data'))}`;
+    const server = await serve((_req, res) => res.writeHead(302, { Location: location }).end());
+    await expect(OpenAiRepository.sendMessage('q')).resolves.toEqual(ERROR);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  // The client refuses the test's self-signed certificate, so the step down from https is
+  // checked on the rule itself.
+  it.each([
+    ['http://a/v1/', 'http://b/v1/', true],
+    ['http://a/v1/', 'https://a/v1/', true],
+    ['https://a/v1/', 'https://b/v1/', true],
+    ['https://a/v1/', 'http://a/v1/', false],
+    ['https://a/v1/', 'data:application/json,{}', false],
+    ['http://a/v1/', 'blob:http://a/1', false],
+    ['http://a/v1/', 'javascript:void 0', false],
+    ['http://a/v1/', 'ws://a/v1/', false],
+  ])('a redirect from %s to %s may be followed: %s', (from, to, allowed) => {
+    expect(mayRedirect(new URL(from), new URL(to))).toBe(allowed);
+  });
+
   it('does not send the key to another origin', async () => {
     const other = await startServer((_req, res) => json(res, 200, completion('elsewhere')));
     servers.push(other);
@@ -150,6 +225,19 @@ describe('redirects', () => {
     await OpenAiRepository.sendMessage('q');
     expect(other.requests[0].headers.authorization).toBeUndefined();
   });
+});
+
+describe('the time-out setting', () => {
+  it.each(['2147483648', '99999999999999'])(
+    '%s is held to the longest delay a timer takes',
+    async (value) => {
+      process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS = value;
+      expect(settings.openAiTimeoutMs).toBe(MAX_OPENAI_TIMEOUT_MS);
+      // A timer past that bound fires at once, so a reply that takes a moment would be lost.
+      await serve((_req, res) => setTimeout(() => json(res, 200, completion('in time')), 100));
+      await expect(OpenAiRepository.sendMessage('q')).resolves.toEqual(completion('in time'));
+    },
+  );
 });
 
 describe('transport failures give the error record', () => {

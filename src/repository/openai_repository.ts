@@ -7,6 +7,8 @@ export type ResponseRecord = { [key: string]: JsonValue };
 export const ERROR_MESSAGE = 'Oops, there was an error';
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Largest status-200 body read: a reply is kilobytes, and a phone must not hold an endless one. */
+export const MAX_REPLY_BYTES = 4 * 2 ** 20;
 
 function errorRecord(): ResponseRecord {
   return { status: false, message: ERROR_MESSAGE };
@@ -61,7 +63,9 @@ async function exchange(prompt: string, signal: AbortSignal): Promise<ResponseRe
     if (REDIRECT_STATUSES.has(response.status) && location !== null) {
       void response.body?.cancel().catch(() => {});
       if (redirects === MAX_REDIRECTS) return errorRecord();
-      url = new URL(location, url);
+      const next = new URL(location, url);
+      if (!mayRedirect(url, next)) return errorRecord();
+      url = next;
       continue;
     }
     if (response.status !== 200) {
@@ -69,8 +73,49 @@ async function exchange(prompt: string, signal: AbortSignal): Promise<ResponseRe
       return errorRecord();
     }
 
-    const bytes = await response.arrayBuffer();
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const bytes = await readCapped(response);
+    if (bytes === null) return errorRecord();
+    // A byte-order mark is kept, so a body that starts with one is not JSON.
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : errorRecord();
   }
+}
+
+/**
+ * A redirect leads only to http or https, and never from https down to http: the prompt and the
+ * key would then travel in plain text.
+ */
+export function mayRedirect(from: URL, to: URL): boolean {
+  if (to.protocol === 'https:') return true;
+  return to.protocol === 'http:' && from.protocol === 'http:';
+}
+
+/** The whole body, or null once it is past MAX_REPLY_BYTES; the rest is then not received. */
+async function readCapped(response: Response): Promise<Uint8Array | null> {
+  if (Number(response.headers.get('content-length')) > MAX_REPLY_BYTES) {
+    void response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
