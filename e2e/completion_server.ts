@@ -1,5 +1,4 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
 import {
   CORS_HEADERS,
@@ -7,6 +6,7 @@ import {
   sendJson,
   sendPreflight,
 } from '../scripts/lib/completion_protocol';
+import { listen, type Listening } from '../scripts/lib/listen';
 
 export type RecordedRequest = {
   method: string;
@@ -62,30 +62,19 @@ export class CompletionServer {
   private queue: (Reply | Responder)[] = [];
   private responder: Responder = echo;
   private waiters: { count: number; done: () => void }[] = [];
-  private sockets = new Set<Socket>();
   private timers = new Set<NodeJS.Timeout>();
 
-  private constructor(
-    private readonly server: http.Server,
-    readonly port: number,
-  ) {}
+  private constructor(private readonly listening: Listening) {}
 
   static async start(port: number): Promise<CompletionServer> {
     const server = http.createServer();
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', fail);
-        done();
-      });
-    });
-    const instance = new CompletionServer(server, (server.address() as AddressInfo).port);
-    server.on('connection', (socket) => {
-      instance.sockets.add(socket);
-      socket.on('close', () => instance.sockets.delete(socket));
-    });
+    const instance = new CompletionServer(await listen(server, '127.0.0.1', port));
     server.on('request', (req, res) => instance.onRequest(req, res));
     return instance;
+  }
+
+  get port(): number {
+    return this.listening.port;
   }
 
   get baseUrl(): string {
@@ -135,8 +124,7 @@ export class CompletionServer {
 
   close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((done) => this.server.close(() => done()));
+    return this.listening.close();
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse) {

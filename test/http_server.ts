@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { completionRecord } from '../scripts/lib/completion_protocol';
+import { listen } from '../scripts/lib/listen';
 
 export type Recorded = {
   method: string;
@@ -22,7 +24,7 @@ export type TestServer = {
   close: () => Promise<void>;
 };
 
-function attach(server: http.Server, handler: Handler, requests: Recorded[]) {
+function attach(server: http.Server | https.Server, handler: Handler, requests: Recorded[]) {
   server.on('request', (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -39,27 +41,13 @@ function attach(server: http.Server, handler: Handler, requests: Recorded[]) {
   });
 }
 
-async function listen(
-  server: http.Server,
+async function serve(
+  server: http.Server | https.Server,
   scheme: string,
   requests: Recorded[],
 ): Promise<TestServer> {
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `${scheme}://127.0.0.1:${port}/v1/`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const { port, close } = await listen(server, '127.0.0.1');
+  return { baseUrl: `${scheme}://127.0.0.1:${port}/v1/`, requests, close };
 }
 
 /** A real HTTP server on 127.0.0.1 that records every request it gets. */
@@ -67,7 +55,7 @@ export function startServer(handler: Handler): Promise<TestServer> {
   const requests: Recorded[] = [];
   const server = http.createServer();
   attach(server, handler, requests);
-  return listen(server, 'http', requests);
+  return serve(server, 'http', requests);
 }
 
 /** The same over TLS with a freshly made self-signed certificate, which clients must refuse. */
@@ -99,7 +87,7 @@ export function startSelfSignedServer(handler: Handler): Promise<TestServer> {
       cert: readFileSync(join(dir, 'cert.pem')),
     });
     attach(server, handler, requests);
-    return listen(server, 'https', requests);
+    return serve(server, 'https', requests);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -111,13 +99,14 @@ export function json(res: http.ServerResponse, status: number, body: unknown) {
   res.end(bytes);
 }
 
+/**
+ * A reply record with a fixed id and time, so that two can be compared; `text` may be of
+ * any type, for replies the app must refuse.
+ */
 export function completion(text: unknown) {
-  return {
+  const record = completionRecord('test-model', '', typeof text === 'string' ? text : '', {
     id: 'cmpl-test',
-    object: 'text_completion',
     created: 0,
-    model: 'test-model',
-    choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  };
+  });
+  return { ...record, choices: [{ ...record.choices[0], text }] };
 }

@@ -27,13 +27,28 @@ export function roughTokens(text: string): number {
 
 let serial = 0;
 
-export function completionRecord(model: string, prompt: string, text: string): CompletionRecord {
+/** When a record was made and its id; fixed by tests that compare two records. */
+export type Stamp = { id: string; created: number };
+
+function freshStamp(): Stamp {
+  return {
+    id: `cmpl-local-${Date.now().toString(36)}-${(serial++).toString(36)}`,
+    created: Math.floor(Date.now() / 1000),
+  };
+}
+
+export function completionRecord(
+  model: string,
+  prompt: string,
+  text: string,
+  stamp: Stamp = freshStamp(),
+): CompletionRecord {
   const promptTokens = roughTokens(prompt);
   const completionTokens = roughTokens(text);
   return {
-    id: `cmpl-local-${Date.now().toString(36)}-${(serial++).toString(36)}`,
+    id: stamp.id,
     object: 'text_completion',
-    created: Math.floor(Date.now() / 1000),
+    created: stamp.created,
     model,
     choices: [{ text, index: 0, logprobs: null, finish_reason: 'stop' }],
     usage: {

@@ -1,5 +1,4 @@
-import type * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 export type Listening = {
   port: number;
@@ -8,7 +7,7 @@ export type Listening = {
 };
 
 /** Starts the server on host:port (0 for any free port), keeping track of its connections. */
-export async function listen(server: http.Server, host: string, port = 0): Promise<Listening> {
+export async function listen(server: Server, host: string, port = 0): Promise<Listening> {
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
