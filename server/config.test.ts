@@ -1,4 +1,8 @@
-import { ConfigError, DEFAULTS, readConfig } from './config';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { ConfigError, DEFAULTS, PLACEHOLDERS, readConfig } from './config';
 
 const KEY = 'sk-provider-key-0123456789abcdef';
 const TOKEN = 'app-token-0123456789abcdef';
@@ -29,6 +33,17 @@ describe('readConfig', () => {
       corsOrigin: '*',
       host: '127.0.0.1',
       port: 8787,
+      redisUrl: null,
+      clientRatePerMinute: 20,
+      clientBurst: 5,
+      trustForwarded: false,
+      dailyTokenBudget: null,
+      appCheckProjectNumber: null,
+      appCheckJwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
+      appCheckJwksCooldownMs: 30_000,
+      metricsToken: null,
+      maxConnections: 400,
+      shutdownMs: 10_000,
     });
   });
 
@@ -45,6 +60,17 @@ describe('readConfig', () => {
       PROXY_CORS_ORIGIN: 'http://localhost:8081',
       PROXY_HOST: '0.0.0.0',
       PROXY_PORT: '0',
+      REDIS_URL: 'redis://:pass@10.0.0.5:6379/2',
+      PROXY_CLIENT_RATE_PER_MINUTE: '30',
+      PROXY_CLIENT_BURST: '4',
+      PROXY_TRUST_FORWARDED: 'true',
+      PROXY_DAILY_TOKEN_BUDGET: '1000000',
+      APP_CHECK_PROJECT_NUMBER: '123456789012',
+      APP_CHECK_JWKS_URL: 'http://127.0.0.1:9999/jwks',
+      APP_CHECK_JWKS_COOLDOWN_MS: '0',
+      PROXY_METRICS_TOKEN: 'metrics-token-0123456789',
+      PROXY_MAX_CONNECTIONS: '50',
+      PROXY_SHUTDOWN_MS: '2500',
     });
     expect(config).toEqual({
       upstreamBaseUrl: 'http://127.0.0.1:9000/v1/',
@@ -59,6 +85,17 @@ describe('readConfig', () => {
       corsOrigin: 'http://localhost:8081',
       host: '0.0.0.0',
       port: 0,
+      redisUrl: 'redis://:pass@10.0.0.5:6379/2',
+      clientRatePerMinute: 30,
+      clientBurst: 4,
+      trustForwarded: true,
+      dailyTokenBudget: 1_000_000,
+      appCheckProjectNumber: '123456789012',
+      appCheckJwksUrl: 'http://127.0.0.1:9999/jwks',
+      appCheckJwksCooldownMs: 0,
+      metricsToken: 'metrics-token-0123456789',
+      maxConnections: 50,
+      shutdownMs: 2500,
     });
   });
 
@@ -83,10 +120,61 @@ describe('readConfig', () => {
     [{ ...base, PROXY_RATE_PER_MINUTE: '1.5' }, /PROXY_RATE_PER_MINUTE/],
     [{ ...base, PROXY_MAX_PROMPT_BYTES: '-1' }, /PROXY_MAX_PROMPT_BYTES/],
     [{ ...base, PROXY_UPSTREAM_TIMEOUT_MS: 'soon' }, /PROXY_UPSTREAM_TIMEOUT_MS/],
+    [{ ...base, PROXY_TOKENS: `${TOKEN},${TOKEN}x,${TOKEN}` }, /token 3 is the same as token 1/],
+    [{ ...base, UPSTREAM_API_KEY: 'sk-replace-me' }, /UPSTREAM_API_KEY is the placeholder/],
+    [
+      { ...base, PROXY_TOKENS: `${TOKEN},replace-with-a-long-random-token` },
+      /token 2 is a placeholder/,
+    ],
+    [{ ...base, REDIS_URL: `http://${TOKEN}@host` }, /REDIS_URL must be a redis:\/\//],
+    [{ ...base, REDIS_URL: `${TOKEN}` }, /REDIS_URL must be a redis:\/\//],
+    [{ ...base, PROXY_TRUST_FORWARDED: 'maybe' }, /PROXY_TRUST_FORWARDED must be true or false/],
+    [{ ...base, PROXY_DAILY_TOKEN_BUDGET: '0' }, /PROXY_DAILY_TOKEN_BUDGET/],
+    [{ ...base, APP_CHECK_PROJECT_NUMBER: 'my-project' }, /APP_CHECK_PROJECT_NUMBER must be/],
+    [{ ...base, APP_CHECK_JWKS_URL: 'http://keys.example.com/jwks' }, /APP_CHECK_JWKS_URL/],
+    [{ ...base, PROXY_METRICS_TOKEN: 'short' }, /PROXY_METRICS_TOKEN must be a token/],
+    [{ ...base, PROXY_METRICS_TOKEN: TOKEN }, /PROXY_METRICS_TOKEN is the provider key or/],
+    [{ ...base, PROXY_MAX_CONNECTIONS: '0' }, /PROXY_MAX_CONNECTIONS/],
+    [{ ...base, PROXY_SHUTDOWN_MS: '-5' }, /PROXY_SHUTDOWN_MS/],
   ])('refuses %p', (env, message) => {
     const text = refusal(env);
     expect(text).toMatch(message);
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain('pass@');
+  });
+
+  it('reads `true`, `1` and `yes` as true, and their opposites as false', () => {
+    for (const [raw, expected] of [
+      ['TRUE', true],
+      ['1', true],
+      ['yes', true],
+      ['false', false],
+      ['0', false],
+      ['no', false],
+      ['', false],
+    ] as const) {
+      expect(readConfig({ ...base, PROXY_TRUST_FORWARDED: raw }).trustForwarded).toBe(expected);
+    }
+  });
+});
+
+describe('server/.env.example', () => {
+  const example = parseEnv(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+
+  it('is refused as it stands, naming the placeholder', () => {
+    expect(refusal(example)).toMatch(/UPSTREAM_API_KEY is the placeholder/);
+    expect(refusal({ ...example, UPSTREAM_API_KEY: KEY })).toMatch(/token 1 is a placeholder/);
+  });
+
+  it('holds only placeholders the proxy refuses, and every other setting is valid', () => {
+    const secrets = ['UPSTREAM_API_KEY', 'PROXY_TOKENS', 'PROXY_METRICS_TOKEN', 'REDIS_URL'];
+    for (const name of ['UPSTREAM_API_KEY', 'PROXY_TOKENS']) {
+      for (const item of (example[name] ?? '').split(',')) expect(PLACEHOLDERS).toContain(item);
+    }
+    // With real secrets in, the rest of the file is a setting the proxy takes.
+    const filled: Record<string, string | undefined> = { ...example, ...base };
+    for (const name of secrets.slice(2)) delete filled[name];
+    expect(() => readConfig(filled)).not.toThrow();
   });
 });

@@ -18,6 +18,24 @@ export type ProxyConfig = {
   corsOrigin: string;
   host: string;
   port: number;
+  /** Secret (may hold a password): where limits and budget live; null keeps them in memory. */
+  redisUrl: string | null;
+  /** Per client address, beside the per-token bucket. */
+  clientRatePerMinute: number;
+  clientBurst: number;
+  /** Take the client address from X-Forwarded-For: only true behind a front that sets it. */
+  trustForwarded: boolean;
+  /** Completion tokens all instances may spend per UTC day; null for no cap. */
+  dailyTokenBudget: number | null;
+  /** Firebase project number whose App Check tokens are required; null when not required. */
+  appCheckProjectNumber: string | null;
+  appCheckJwksUrl: string;
+  /** Least time between two fetches of the App Check key set. */
+  appCheckJwksCooldownMs: number;
+  /** Secret: the bearer token for GET /metrics; null serves no metrics. */
+  metricsToken: string | null;
+  maxConnections: number;
+  shutdownMs: number;
 };
 
 export class ConfigError extends Error {}
@@ -32,7 +50,24 @@ export const DEFAULTS = {
   corsOrigin: '*',
   host: '127.0.0.1',
   port: 8787,
+  clientRatePerMinute: 20,
+  clientBurst: 5,
+  appCheckJwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
+  appCheckJwksCooldownMs: 30_000,
+  // Each request holds two descriptors (the caller and the provider); 1024 is a common limit.
+  maxConnections: 400,
+  shutdownMs: 10_000,
 };
+
+/**
+ * The values server/.env.example ships with: a proxy started with one of them was never set up.
+ * A test keeps this list and the example file in step.
+ */
+export const PLACEHOLDERS: readonly string[] = [
+  'sk-replace-me',
+  'replace-with-a-long-random-token',
+  'replace-with-another-long-random-token',
+];
 
 /** Tokens are bearer secrets: too short a one could be guessed. */
 export const MIN_TOKEN_LENGTH = 16;
@@ -81,6 +116,55 @@ function baseUrl(env: Env): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = value(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may hold a password: it is never repeated.
+  }
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
+function projectNumber(env: Env): string | null {
+  const raw = value(env, 'APP_CHECK_PROJECT_NUMBER');
+  if (raw === undefined) return null;
+  if (!/^\d{1,20}$/.test(raw)) {
+    throw new ConfigError(
+      `APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only), not "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+function jwksUrl(env: Env): string {
+  const raw = value(env, 'APP_CHECK_JWKS_URL') ?? DEFAULTS.appCheckJwksUrl;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`APP_CHECK_JWKS_URL is not an address: "${raw}"`);
+  }
+  // Plain HTTP only for a key set on this machine (tests, a local mirror).
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError('APP_CHECK_JWKS_URL must start with https:// (http:// only on loopback)');
+  }
+  return url.href;
+}
+
 export function readConfig(env: Env): ProxyConfig {
   const upstreamApiKey = value(env, 'UPSTREAM_API_KEY');
   if (upstreamApiKey === undefined) {
@@ -93,16 +177,46 @@ export function readConfig(env: Env): ProxyConfig {
         'e.g. made with `openssl rand -hex 24`.',
     );
   }
+  if (PLACEHOLDERS.includes(upstreamApiKey)) {
+    throw new ConfigError(
+      'UPSTREAM_API_KEY is the placeholder of server/.env.example: set the real key',
+    );
+  }
   tokens.forEach((token, i) => {
+    const name = `PROXY_TOKENS: token ${i + 1}`;
+    if (PLACEHOLDERS.includes(token)) {
+      throw new ConfigError(
+        `${name} is a placeholder of server/.env.example; make one with \`openssl rand -hex 24\``,
+      );
+    }
     if (token.length < MIN_TOKEN_LENGTH || /\s/.test(token)) {
       throw new ConfigError(
-        `PROXY_TOKENS: token ${i + 1} must be at least ${MIN_TOKEN_LENGTH} characters with no spaces`,
+        `${name} must be at least ${MIN_TOKEN_LENGTH} characters with no spaces`,
       );
     }
     if (token === upstreamApiKey) {
-      throw new ConfigError(`PROXY_TOKENS: token ${i + 1} is the provider key; use another`);
+      throw new ConfigError(`${name} is the provider key; use another`);
+    }
+    const first = tokens.indexOf(token);
+    if (first < i) {
+      throw new ConfigError(`${name} is the same as token ${first + 1}; give each its own`);
     }
   });
+  const metricsToken = value(env, 'PROXY_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null) {
+    if (
+      PLACEHOLDERS.includes(metricsToken) ||
+      metricsToken.length < MIN_TOKEN_LENGTH ||
+      /\s/.test(metricsToken)
+    ) {
+      throw new ConfigError(
+        `PROXY_METRICS_TOKEN must be a token of its own, at least ${MIN_TOKEN_LENGTH} characters with no spaces, not a placeholder`,
+      );
+    }
+    if (metricsToken === upstreamApiKey || tokens.includes(metricsToken)) {
+      throw new ConfigError('PROXY_METRICS_TOKEN is the provider key or an app token; use another');
+    }
+  }
 
   const maxPromptBytes = integer(
     env,
@@ -131,5 +245,31 @@ export function readConfig(env: Env): ProxyConfig {
     corsOrigin: value(env, 'PROXY_CORS_ORIGIN') ?? DEFAULTS.corsOrigin,
     host: value(env, 'PROXY_HOST') ?? DEFAULTS.host,
     port: integer(env, 'PROXY_PORT', DEFAULTS.port, 0, 65_535),
+    redisUrl: redisUrl(env),
+    clientRatePerMinute: integer(
+      env,
+      'PROXY_CLIENT_RATE_PER_MINUTE',
+      DEFAULTS.clientRatePerMinute,
+      1,
+      1_000_000,
+    ),
+    clientBurst: integer(env, 'PROXY_CLIENT_BURST', DEFAULTS.clientBurst, 1, 1_000_000),
+    trustForwarded: flag(env, 'PROXY_TRUST_FORWARDED'),
+    dailyTokenBudget:
+      value(env, 'PROXY_DAILY_TOKEN_BUDGET') === undefined
+        ? null
+        : integer(env, 'PROXY_DAILY_TOKEN_BUDGET', 0, 1, Number.MAX_SAFE_INTEGER),
+    appCheckProjectNumber: projectNumber(env),
+    appCheckJwksUrl: jwksUrl(env),
+    appCheckJwksCooldownMs: integer(
+      env,
+      'APP_CHECK_JWKS_COOLDOWN_MS',
+      DEFAULTS.appCheckJwksCooldownMs,
+      0,
+      86_400_000,
+    ),
+    metricsToken,
+    maxConnections: integer(env, 'PROXY_MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
+    shutdownMs: integer(env, 'PROXY_SHUTDOWN_MS', DEFAULTS.shutdownMs, 0, 3_600_000),
   };
 }

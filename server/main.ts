@@ -1,5 +1,6 @@
 // `npm run proxy`: reads server/.env when there is one (the environment wins over it),
-// checks the settings, then listens until SIGINT or SIGTERM.
+// checks the settings, then listens until SIGINT or SIGTERM. On either it stops taking
+// connections, lets the requests in flight finish within PROXY_SHUTDOWN_MS, and exits 0.
 import { join } from 'node:path';
 
 import { loadEnvFile } from '../scripts/lib/env_file';
@@ -32,12 +33,17 @@ server.listen(config.port, config.host, () => {
   const upstream = new URL(config.upstreamBaseUrl);
   console.log(
     `proxy listening on http://${config.host}:${port}/v1/ -> ${upstream.origin}${upstream.pathname}` +
-      ` (${config.tokens.length} token(s), models: ${config.models.join(', ')})`,
+      ` (${config.tokens.length} token(s), models: ${config.models.join(', ')}, limits ` +
+      `${config.redisUrl === null ? 'in memory' : 'on Redis'}` +
+      `${config.appCheckProjectNumber === null ? '' : ', App Check required'})`,
   );
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
+    console.log(`proxy stopping (${signal}): finishing the requests in flight`);
+    void server.drain(config.shutdownMs).then((cut) => {
+      console.log(cut === 0 ? 'proxy stopped' : `proxy stopped: ${cut} request(s) cut short`);
+      process.exit(0);
+    });
   });
 }

@@ -163,13 +163,13 @@ describe('forwarding', () => {
     expect(JSON.stringify(sent.headers)).not.toContain(TOKEN);
   });
 
-  it('passes the status, body bytes and content type back unchanged', async () => {
+  it('passes the status and body bytes back unchanged, under a content type of its own', async () => {
     const bytes = Buffer.from(
       `{ "id": "cmpl-1",\n  "object": "text_completion", "choices": [{"text": "\\n\\nParis. ✓"}] }\n`,
     );
     const provider = await upstream((_req, res) => {
       res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Type': 'text/html',
         'X-Internal': 'not for the app',
       });
       res.end(bytes);
@@ -196,7 +196,7 @@ describe('forwarding', () => {
       const answer = await post(p.url);
       expect(answer.status).toBe(status);
       expect(answer.body.equals(bytes)).toBe(true);
-      expect(answer.headers.get('content-type')).toBe('application/json');
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     },
   );
 
@@ -532,7 +532,9 @@ describe('routes and CORS', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-allow-methods')).toBe('POST');
-    expect(answer.headers.get('access-control-allow-headers')).toBe('authorization, content-type');
+    expect(answer.headers.get('access-control-allow-headers')).toBe(
+      'authorization, content-type, x-firebase-appcheck',
+    );
     expect(provider.requests).toHaveLength(0);
   });
 

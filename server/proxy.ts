@@ -1,34 +1,74 @@
 // The completion proxy: the app's one request, checked, then sent on with the provider key.
 //
-// Built on node:http and Node's global fetch alone, with no framework or HTTP client package:
-// the proxy serves one route, the checks are a few lines each, and every dependency it does
-// not have is one less thing in the path of the provider key to audit and keep patched.
+// Built on node:http and Node's global fetch, with no framework or HTTP client package: the
+// proxy serves one route, the checks are a few lines each, and every dependency it does not
+// have is one less thing in the path of the provider key to audit and keep patched.
 import * as http from 'node:http';
+import type { Socket } from 'node:net';
 
+import { APP_CHECK_HEADER, appCheckVerifier, type AppCheckVerifier } from './app_check';
 import { tokenChecker } from './auth';
+import { Budget, type Reservation } from './budget';
+import { clientAddress } from './client';
 import type { ProxyConfig } from './config';
 import { ProxyError } from './errors';
-import { RateLimiter, type Clock } from './rate_limit';
+import { sendHealth } from './health';
+import { leakScanner } from './leak';
+import { ProxyMetrics, type LimiterDecision } from './metrics';
+import { RedisStore } from './redis_store';
+import { MemoryStore, StoreUnavailable, type Clock, type LimitStore } from './store';
 import { forward } from './upstream';
 import { checkBody } from './validate';
 
 export const ROUTE = '/v1/completions';
 
-export type ProxyOptions = {
-  /** Gets one line per request: time, method, path, status, milliseconds, error code. */
-  log?: (line: string) => void;
-  /** Milliseconds, for the rate limit; Date.now by default. */
-  clock?: Clock;
+/** Bounds on a caller's connection (not on the wait for the provider). */
+export const TIMEOUTS = {
+  /** To send the request line and headers. */
+  headersMs: 10_000,
+  /** To send the whole request, body included. */
+  requestMs: 15_000,
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: 3_000,
 };
 
-function pathOf(url: string | undefined): string {
-  return (url ?? '/').split(/[?#]/, 1)[0];
+export type ProxyOptions = {
+  /** Gets one line per request (time, method, route, status, milliseconds, error code). */
+  log?: (line: string) => void;
+  /** Milliseconds, for the in-memory limits and the budget's day; Date.now by default. */
+  clock?: Clock;
+  /** The limits and budget; by default Redis when REDIS_URL is set, else memory. */
+  store?: LimitStore;
+  /** Keeps the Redis keys of separate proxies apart (tests). */
+  redisPrefix?: string;
+};
+
+export type Proxy = http.Server & {
+  metrics: ProxyMetrics;
+  store: LimitStore;
+  /**
+   * Stops taking connections, lets the requests in flight finish within `ms`, then cuts what
+   * is left. Resolves with the number of requests cut.
+   */
+  drain: (ms: number) => Promise<number>;
+};
+
+const ROUTES = [ROUTE, '/healthz', '/readyz', '/metrics'] as const;
+type Route = (typeof ROUTES)[number] | 'other';
+
+/** The route a request is for: only these names ever reach a log line or a label. */
+function routeOf(url: string | undefined): Route {
+  const path = (url ?? '/').split(/[?#]/, 1)[0];
+  return ROUTES.find((route) => route === path) ?? 'other';
 }
 
 /** Caller-controlled text in a log line: printable ASCII only, and short. */
 function printable(text: string): string {
   return text.replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
 }
+
+const notFound = () =>
+  new ProxyError(404, 'invalid_request_error', 'not_found', `Only POST ${ROUTE} is served here.`);
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const tooLarge = () =>
@@ -37,9 +77,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
       'invalid_request_error',
       'body_too_large',
       `The body is over ${limit} bytes.`,
-      {
-        Connection: 'close',
-      },
+      { Connection: 'close' },
     );
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(tooLarge());
@@ -66,31 +104,141 @@ function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
 
-export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): http.Server {
+function parseJson(body: Buffer): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return {
+      ok: true,
+      value: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)),
+    };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function totalTokens(value: unknown): number | null {
+  const usage = (value as { usage?: { total_tokens?: unknown } } | null)?.usage;
+  const total = usage?.total_tokens;
+  return typeof total === 'number' && Number.isSafeInteger(total) && total >= 0 ? total : null;
+}
+
+const answeredWrongly = () =>
+  new ProxyError(
+    502,
+    'upstream_error',
+    'upstream_error',
+    'The completion service answered wrongly.',
+  );
+
+const limiterUnavailable = () =>
+  new ProxyError(
+    503,
+    'server_error',
+    'limiter_unavailable',
+    'The proxy cannot check its limits right now; try again later.',
+    { 'Retry-After': '5' },
+  );
+
+/** A status Node's parser answers with by itself, for the log and the socket. */
+function clientErrorStatus(error: NodeJS.ErrnoException): number {
+  if (error.code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Proxy {
   const log = options.log ?? ((line: string) => console.log(line));
   const callerOf = tokenChecker(config.tokens);
-  const limiter = new RateLimiter(config.ratePerMinute, config.burst, options.clock);
-  const keyBytes = Buffer.from(config.upstreamApiKey, 'utf8');
+  const store =
+    options.store ??
+    (config.redisUrl === null
+      ? new MemoryStore(options.clock)
+      : new RedisStore(config.redisUrl, { log, prefix: options.redisPrefix }));
+  const budget =
+    config.dailyTokenBudget === null
+      ? null
+      : new Budget(store, config.dailyTokenBudget, options.clock);
+  const appCheck: AppCheckVerifier | null =
+    config.appCheckProjectNumber === null
+      ? null
+      : appCheckVerifier({
+          projectNumber: config.appCheckProjectNumber,
+          jwksUrl: config.appCheckJwksUrl,
+          cooldownMs: config.appCheckJwksCooldownMs,
+        });
+  const metricsAuth = config.metricsToken === null ? null : tokenChecker([config.metricsToken]);
+  const holdsKey = leakScanner(config.upstreamApiKey);
+  const metrics = new ProxyMetrics();
   const cors: Record<string, string> = {
     'Access-Control-Allow-Origin': config.corsOrigin,
     'Access-Control-Expose-Headers': 'Retry-After',
     ...(config.corsOrigin === '*' ? {} : { Vary: 'Origin' }),
   };
+  let draining = false;
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (pathOf(req.url) !== ROUTE) {
-      throw new ProxyError(
-        404,
-        'invalid_request_error',
-        'not_found',
-        `Only POST ${ROUTE} is served here.`,
-      );
+  async function limit(caller: string, client: string): Promise<void> {
+    let decision: LimiterDecision = 'unavailable';
+    try {
+      const take = await store.take([
+        { key: `rl:token:${caller}`, ratePerMinute: config.ratePerMinute, burst: config.burst },
+        {
+          key: `rl:client:${client}`,
+          ratePerMinute: config.clientRatePerMinute,
+          burst: config.clientBurst,
+        },
+      ]);
+      decision = take.ok ? 'admitted' : take.limited === 0 ? 'limited_token' : 'limited_client';
+      if (!take.ok) {
+        throw new ProxyError(
+          429,
+          'rate_limit_error',
+          'rate_limit_exceeded',
+          'Too many requests; try again later.',
+          { 'Retry-After': String(take.retryAfterSeconds) },
+        );
+      }
+    } catch (error) {
+      throw error instanceof StoreUnavailable ? limiterUnavailable() : error;
+    } finally {
+      metrics.limiter.inc({ decision });
     }
+  }
+
+  async function reserve(maxTokens: number): Promise<Reservation | null> {
+    if (budget === null) return null;
+    try {
+      const reservation = await budget.reserve(maxTokens);
+      metrics.budget.inc({ decision: 'reserved' });
+      return reservation;
+    } catch (error) {
+      if (error instanceof StoreUnavailable) {
+        metrics.budget.inc({ decision: 'unavailable' });
+        throw limiterUnavailable();
+      }
+      metrics.budget.inc({ decision: 'exhausted' });
+      throw error;
+    }
+  }
+
+  /** Settling happens after the answer: a store failure then costs the answer nothing. */
+  function settle(reservation: Reservation | null, spent: number | null) {
+    if (reservation === null) return;
+    if (spent !== null) metrics.budgetTokens.inc(spent);
+    const done = spent === null ? reservation.release() : reservation.settle(spent);
+    done.catch(() => {});
+  }
+
+  async function completions(req: http.IncomingMessage, res: http.ServerResponse) {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,
         'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'authorization, content-type',
+        'Access-Control-Allow-Headers': 'authorization, content-type, x-firebase-appcheck',
         'Access-Control-Max-Age': '600',
       });
       res.end();
@@ -102,9 +250,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): ht
         'invalid_request_error',
         'method_not_allowed',
         `Only POST ${ROUTE} is served here.`,
-        {
-          Allow: 'POST, OPTIONS',
-        },
+        { Allow: 'POST, OPTIONS' },
       );
     }
     const caller = callerOf(req.headers.authorization);
@@ -114,23 +260,14 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): ht
         'authentication_error',
         'invalid_api_key',
         'A valid proxy token is needed.',
-        {
-          'WWW-Authenticate': 'Bearer',
-        },
+        { 'WWW-Authenticate': 'Bearer' },
       );
     }
-    const take = limiter.take(caller);
-    if (!take.ok) {
-      throw new ProxyError(
-        429,
-        'rate_limit_error',
-        'rate_limit_exceeded',
-        'Too many requests; try again later.',
-        {
-          'Retry-After': String(take.retryAfterSeconds),
-        },
-      );
+    if (appCheck !== null) {
+      const header = req.headers[APP_CHECK_HEADER];
+      await appCheck(Array.isArray(header) ? undefined : header);
     }
+    await limit(caller, clientAddress(req, config.trustForwarded));
     if (!isJson(req.headers['content-type'])) {
       throw new ProxyError(
         415,
@@ -140,65 +277,169 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): ht
       );
     }
     const body = await readBody(req, config.maxBodyBytes);
-    checkBody(body, config);
+    const { maxTokens } = checkBody(body, config);
+    const reservation = await reserve(maxTokens);
 
     const gone = new AbortController();
     res.once('close', () => gone.abort());
-    const reply = await forward({
-      baseUrl: config.upstreamBaseUrl,
-      apiKey: config.upstreamApiKey,
-      body,
-      timeoutMs: config.upstreamTimeoutMs,
-      signal: gone.signal,
-    });
-    // Passed on unchanged unless it would hand the key out.
-    if (reply.body.includes(keyBytes)) {
-      throw new ProxyError(
-        502,
-        'upstream_error',
-        'upstream_error',
-        'The completion service answered wrongly.',
-      );
+    const started = performance.now();
+    let reply;
+    try {
+      reply = await forward({
+        baseUrl: config.upstreamBaseUrl,
+        apiKey: config.upstreamApiKey,
+        body,
+        timeoutMs: config.upstreamTimeoutMs,
+        signal: gone.signal,
+      });
+    } catch (error) {
+      const outcome = error instanceof ProxyError ? error.code : 'internal_error';
+      metrics.upstream.observe({ outcome }, (performance.now() - started) / 1000);
+      settle(reservation, null);
+      throw error;
     }
+    metrics.upstream.observe(
+      { outcome: String(reply.status) },
+      (performance.now() - started) / 1000,
+    );
+    const parsed = parseJson(reply.body);
+    // The provider spent what it says it spent, whatever becomes of the answer here.
+    settle(
+      reservation,
+      parsed.ok ? (totalTokens(parsed.value) ?? (reply.status < 300 ? maxTokens : 0)) : null,
+    );
+    // Passed on unchanged unless it is not an answer of the service or would hand the key out.
+    if (!parsed.ok || holdsKey(reply.body, parsed.value)) throw answeredWrongly();
     res.writeHead(reply.status, {
       ...cors,
-      ...(reply.contentType === null ? {} : { 'Content-Type': reply.contentType }),
+      'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(reply.body.length),
     });
     res.end(reply.body);
   }
 
-  const server = http.createServer((req, res) => {
-    const started = performance.now();
-    let code = '';
-    res.once('close', () => {
-      const status = res.headersSent ? String(res.statusCode) : 'aborted';
-      const ms = Math.round(performance.now() - started);
-      const line = `${new Date().toISOString()} ${req.method} ${printable(pathOf(req.url))} ${status} ${ms}ms`;
-      log(code === '' ? line : `${line} ${code}`);
+  async function handle(route: Route, req: http.IncomingMessage, res: http.ServerResponse) {
+    if (route === ROUTE) return completions(req, res);
+    if (route === 'other') throw notFound();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new ProxyError(
+        405,
+        'invalid_request_error',
+        'method_not_allowed',
+        'Only GET is served here.',
+        { Allow: 'GET, HEAD' },
+      );
+    }
+    if (route === '/healthz') return sendHealth(res, 200, { status: 'ok' });
+    if (route === '/readyz') {
+      const ready = !draining && (await store.ready());
+      return sendHealth(res, ready ? 200 : 503, { status: ready ? 'ready' : 'unavailable' });
+    }
+    // Metrics: not there at all unless a token is set for them.
+    if (metricsAuth === null) throw notFound();
+    if (metricsAuth(req.headers.authorization) === null) {
+      throw new ProxyError(
+        401,
+        'authentication_error',
+        'invalid_api_key',
+        'A valid metrics token is needed.',
+        { 'WWW-Authenticate': 'Bearer' },
+      );
+    }
+    const text = Buffer.from(await metrics.text());
+    res.writeHead(200, {
+      'Content-Type': metrics.contentType,
+      'Content-Length': String(text.length),
+      'Cache-Control': 'no-store',
     });
-    handle(req, res).catch((caught: unknown) => {
-      const error =
-        caught instanceof ProxyError
-          ? caught
-          : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
-      code = error.code;
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      const bytes = error.body();
-      res.writeHead(error.status, {
-        ...cors,
-        ...error.headers,
-        'Content-Type': 'application/json',
-        'Content-Length': String(bytes.length),
+    res.end(text);
+  }
+
+  const active = new Set<http.ServerResponse>();
+  const server = http.createServer(
+    // Time-outs are checked this often; Node's default (30 s) would stretch every bound below.
+    { connectionsCheckingInterval: 1_000 },
+    (req, res) => {
+      const started = performance.now();
+      const route = routeOf(req.url);
+      const origin = req.headers.origin;
+      let code = '';
+      active.add(res);
+      metrics.inFlight.inc();
+      if (draining) res.setHeader('Connection', 'close');
+      res.once('close', () => {
+        active.delete(res);
+        metrics.inFlight.dec();
+        const status = res.headersSent ? String(res.statusCode) : 'aborted';
+        metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
+        const ms = Math.round(performance.now() - started);
+        let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
+        if (code !== '') line += ` ${code}`;
+        if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
+          line += ` origin=${printable(origin)}`;
+        }
+        log(line);
+        if (draining) server.closeIdleConnections();
       });
-      res.end(bytes);
-    });
+      handle(route, req, res).catch((caught: unknown) => {
+        const error =
+          caught instanceof ProxyError
+            ? caught
+            : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
+        code = error.code;
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        const bytes = error.body();
+        res.writeHead(error.status, {
+          ...cors,
+          ...error.headers,
+          'Content-Type': 'application/json',
+          'Content-Length': String(bytes.length),
+        });
+        res.end(bytes);
+      });
+    },
+  );
+  server.maxConnections = config.maxConnections;
+  server.headersTimeout = TIMEOUTS.headersMs;
+  server.requestTimeout = TIMEOUTS.requestMs;
+  server.keepAliveTimeout = TIMEOUTS.keepAliveMs;
+
+  // What Node's parser refuses by itself (bad syntax, headers too large, too slow) never
+  // reaches the handler above: log it here, with nothing of what was sent.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = clientErrorStatus(error);
+    log(
+      `${new Date().toISOString()} - other ${status} 0ms ${printable(error.code ?? 'client_error')}`,
+    );
+    metrics.requests.inc({ route: 'other', status: String(status), code: 'client_error' });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    );
   });
-  // Bounds the time a caller may take to send its request (not the wait for the provider).
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 30_000;
-  return server;
+  server.on('close', () => void store.close());
+
+  const drain = (ms: number) =>
+    new Promise<number>((resolve) => {
+      draining = true;
+      let timer: NodeJS.Timeout | undefined;
+      server.close(() => {
+        clearTimeout(timer);
+        resolve(0);
+      });
+      server.closeIdleConnections();
+      timer = setTimeout(() => {
+        const cut = active.size;
+        server.closeAllConnections();
+        resolve(cut);
+      }, ms);
+    });
+
+  return Object.assign(server, { metrics, store, drain });
 }

@@ -10,7 +10,8 @@ export const MAX_TOKENS = 2000;
 
 export type BodyRules = { models: readonly string[]; maxPromptBytes: number };
 
-export function checkBody(bytes: Buffer, rules: BodyRules): void {
+/** Throws a 400 unless the body is the app's; answers what the limits need to know of it. */
+export function checkBody(bytes: Buffer, rules: BodyRules): { maxTokens: number } {
   let text: string;
   let parsed: unknown;
   try {
@@ -65,4 +66,5 @@ export function checkBody(bytes: Buffer, rules: BodyRules): void {
   if (!rules.models.includes(body.model)) {
     throw badRequest('model_not_allowed', 'This model is not offered by this proxy.');
   }
+  return { maxTokens };
 }
