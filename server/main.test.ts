@@ -1,83 +1,76 @@
 // `server/main.ts` as `npm run proxy` starts it, in a child process.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-
 import { completion, json, startServer, type TestServer } from '../test/http_server';
+import { killAll, listening, startMain, waitFor } from './test/process';
 
-const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const KEY = 'sk-provider-key-0123456789abcdef';
 const TOKEN = 'app-token-0123456789abcdef';
 
-type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
-
-function start(env: Record<string, string>): Run {
-  // Set, even empty, so that a developer's server/.env cannot fill them in.
-  const child = spawn(TSX, ['server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH ?? '',
-      UPSTREAM_API_KEY: '',
-      PROXY_TOKENS: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (c) => (output += c));
-  child.stderr?.on('data', (c) => (output += c));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function waitFor(run: Run, pattern: RegExp): Promise<RegExpMatchArray> {
-  for (let i = 0; i < 300; i++) {
-    const match = pattern.exec(run.output());
-    if (match !== null) return match;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`no ${pattern} in: ${run.output()}`);
-}
-
 let upstream: TestServer | undefined;
 afterEach(async () => {
+  await killAll();
   await upstream?.close();
   upstream = undefined;
 });
 
-it.each([
-  ['UPSTREAM_API_KEY is not set', { PROXY_TOKENS: TOKEN }],
-  ['PROXY_TOKENS is not set', { UPSTREAM_API_KEY: KEY }],
-])('refuses to start: %s', async (message, env) => {
-  const run = start(env);
-  expect(await run.exited).toBe(1);
-  expect(run.output()).toContain(`proxy not started: ${message}`);
-  expect(run.output()).not.toContain(KEY);
-  expect(run.output()).not.toContain(TOKEN);
+const body = JSON.stringify({
+  model: 'text-davinci-003',
+  prompt: 'q',
+  temperature: 0,
+  max_tokens: 2000,
 });
 
-it('serves the route, logs each request, and stops on SIGTERM', async () => {
-  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
-  const run = start({
-    UPSTREAM_BASE_URL: upstream.baseUrl,
+const ask = (base: string) =>
+  fetch(`${base}completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    body,
+  });
+
+function settings(baseUrl: string, env: Record<string, string> = {}) {
+  return {
+    UPSTREAM_BASE_URL: baseUrl,
     UPSTREAM_API_KEY: KEY,
     PROXY_TOKENS: TOKEN,
     PROXY_MODELS: 'text-davinci-003',
     PROXY_HOST: '127.0.0.1',
     PROXY_PORT: '0',
-  });
-  const [, base] = await waitFor(run, /proxy listening on (http:\/\/127\.0\.0\.1:\d+\/v1\/)/);
-  const response = await fetch(`${base}completions`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      model: 'text-davinci-003',
-      prompt: 'q',
-      temperature: 0,
-      max_tokens: 2000,
-    }),
-  });
+    ...env,
+  };
+}
+
+it.each([
+  ['UPSTREAM_API_KEY is not set', { PROXY_TOKENS: TOKEN }],
+  ['PROXY_TOKENS is not set', { UPSTREAM_API_KEY: KEY }],
+  [
+    'UPSTREAM_API_KEY is the placeholder of server/.env.example',
+    { UPSTREAM_API_KEY: 'sk-replace-me', PROXY_TOKENS: TOKEN },
+  ],
+  [
+    'PROXY_TOKENS: token 1 is a placeholder of server/.env.example',
+    { UPSTREAM_API_KEY: KEY, PROXY_TOKENS: 'replace-with-a-long-random-token' },
+  ],
+  [
+    'PROXY_TOKENS: token 2 is the same as token 1',
+    { UPSTREAM_API_KEY: KEY, PROXY_TOKENS: `${TOKEN},${TOKEN}` },
+  ],
+  [
+    'PROXY_TOKENS: token 1 must be at least 16 characters',
+    { UPSTREAM_API_KEY: KEY, PROXY_TOKENS: 'short-token' },
+  ],
+])('refuses to start: %s', async (message, env) => {
+  const run = startMain(env);
+  expect(await run.exited).toBe(1);
+  expect(run.output()).toContain(`proxy not started: ${message}`);
+  expect(run.output()).not.toContain(KEY);
+  expect(run.output()).not.toContain(TOKEN);
+  expect(run.output()).not.toContain('short-token');
+});
+
+it('serves the route, logs each request, and stops on SIGTERM', async () => {
+  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
+  const run = startMain(settings(upstream.baseUrl));
+  const base = await listening(run);
+  const response = await ask(base);
   expect(response.status).toBe(200);
   expect(await response.json()).toEqual(completion('Paris.'));
   expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
@@ -88,3 +81,48 @@ it('serves the route, logs each request, and stops on SIGTERM', async () => {
   expect(run.output()).not.toContain(KEY);
   expect(run.output()).not.toContain(TOKEN);
 }, 15_000);
+
+describe('SIGTERM', () => {
+  it('stops taking connections and lets a request in flight finish, then exits 0', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    upstream = await startServer(async (_req, res) => {
+      await held;
+      json(res, 200, completion('late but whole'));
+    });
+    const run = startMain(settings(upstream.baseUrl, { PROXY_SHUTDOWN_MS: '10000' }));
+    const base = await listening(run);
+    const inFlight = ask(base);
+    for (let i = 0; i < 200 && upstream.requests.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(upstream.requests).toHaveLength(1);
+
+    run.child.kill('SIGTERM');
+    await waitFor(run, /proxy stopping \(SIGTERM\)/);
+    await expect(ask(base)).rejects.toThrow();
+    release();
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual(completion('late but whole'));
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toMatch(/proxy stopped\n/);
+  }, 15_000);
+
+  it('cuts what is still running after PROXY_SHUTDOWN_MS and exits 0', async () => {
+    upstream = await startServer(() => {});
+    const run = startMain(settings(upstream.baseUrl, { PROXY_SHUTDOWN_MS: '300' }));
+    const base = await listening(run);
+    const inFlight = ask(base).then(
+      (r) => r.status,
+      () => 'cut',
+    );
+    for (let i = 0; i < 200 && upstream.requests.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await inFlight).toBe('cut');
+    expect(run.output()).toContain('proxy stopped: 1 request(s) cut short');
+  }, 15_000);
+});

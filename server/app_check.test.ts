@@ -1,0 +1,181 @@
+// App Check against a key set served by the test on 127.0.0.1, through the proxy as
+// `npm run proxy` runs it (jose is an ES module, so it is loaded in a real Node process).
+import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+
+import { completion, json, startServer, type TestServer } from '../test/http_server';
+import { killAll, listening, startMain } from './test/process';
+
+const KEY = 'sk-provider-key-0123456789abcdef';
+const TOKEN = 'app-token-0123456789abcdef';
+const PROJECT = '123456789012';
+const APP_ID = '1:123456789012:android:0123456789abcdef';
+
+type Pair = { kid: string; privateKey: KeyObject; pem: string; jwk: Record<string, unknown> };
+
+function keyPair(kid: string): Pair {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    kid,
+    privateKey,
+    pem: publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    jwk: { ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' },
+  };
+}
+
+const b64 = (value: unknown) =>
+  Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
+
+type Claims = Record<string, unknown>;
+
+function claims(overrides: Claims = {}): Claims {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    iss: `https://firebaseappcheck.googleapis.com/${PROJECT}`,
+    aud: [`projects/${PROJECT}`, 'projects/murmelo-app'],
+    sub: APP_ID,
+    iat: now - 10,
+    exp: now + 3600,
+    ...overrides,
+  };
+}
+
+/** A compact JWS as App Check makes them, signed with `key` (or not at all). */
+function token(key: Pair | null, payload: Claims = claims(), header: Claims = {}): string {
+  const head = b64({ alg: key === null ? 'none' : 'RS256', typ: 'JWT', kid: key?.kid, ...header });
+  const input = `${head}.${b64(payload)}`;
+  const signature = key === null ? '' : sign('sha256', Buffer.from(input), key.privateKey);
+  return `${input}.${Buffer.from(signature).toString('base64url')}`;
+}
+
+let upstream: TestServer;
+let jwks: TestServer;
+let published: Pair[];
+let base: string;
+
+const first = keyPair('key-1');
+const later = keyPair('key-2');
+const stranger = keyPair('key-1');
+
+beforeAll(async () => {
+  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
+  published = [first];
+  jwks = await startServer((_req, res) => json(res, 200, { keys: published.map((k) => k.jwk) }));
+  const run = startMain({
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    UPSTREAM_API_KEY: KEY,
+    PROXY_TOKENS: TOKEN,
+    PROXY_MODELS: 'text-davinci-003',
+    PROXY_HOST: '127.0.0.1',
+    PROXY_PORT: '0',
+    PROXY_BURST: '1000',
+    PROXY_CLIENT_BURST: '1000',
+    APP_CHECK_PROJECT_NUMBER: PROJECT,
+    APP_CHECK_JWKS_URL: `${jwks.baseUrl}jwks`,
+    APP_CHECK_JWKS_COOLDOWN_MS: '0',
+  });
+  base = await listening(run);
+}, 20_000);
+
+afterAll(async () => {
+  await killAll();
+  await upstream.close();
+  await jwks.close();
+});
+
+async function ask(appCheck: string | undefined) {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${TOKEN}`,
+    'Content-Type': 'application/json',
+  };
+  if (appCheck !== undefined) headers['X-Firebase-AppCheck'] = appCheck;
+  const response = await fetch(`${base}completions`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ model: 'text-davinci-003', prompt: 'q', temperature: 0, max_tokens: 5 }),
+  });
+  const body = (await response.json()) as { error?: { code?: string; type?: string } };
+  return { status: response.status, code: body.error?.code };
+}
+
+describe('App Check', () => {
+  it('accepts a valid token', async () => {
+    expect(await ask(token(first))).toEqual({ status: 200, code: undefined });
+  });
+
+  const now = Math.floor(Date.now() / 1000);
+  const tampered = () => {
+    const [head, , signature] = token(first).split('.');
+    return `${head}.${b64(claims({ sub: 'another-app' }))}.${signature}`;
+  };
+  it.each<[string, () => string | undefined]>([
+    ['no token', () => undefined],
+    ['an empty token', () => ''],
+    ['not a JWT', () => 'not-a-token'],
+    ['an expired token', () => token(first, claims({ iat: now - 7200, exp: now - 3600 }))],
+    ['no expiry', () => token(first, claims({ exp: undefined }))],
+    ['a wrong issuer', () => token(first, claims({ iss: 'https://securetoken.google.com/x' }))],
+    [
+      'an issuer of another project',
+      () => token(first, claims({ iss: `https://firebaseappcheck.googleapis.com/999` })),
+    ],
+    ['a wrong audience', () => token(first, claims({ aud: ['projects/999'] }))],
+    [
+      'a token of another project',
+      () =>
+        token(
+          first,
+          claims({
+            iss: 'https://firebaseappcheck.googleapis.com/999',
+            aud: ['projects/999'],
+          }),
+        ),
+    ],
+    ['a bad signature', tampered],
+    ['a key of the same id that Firebase never published', () => token(stranger)],
+    ['alg none', () => token(null)],
+    ['alg HS256 with the public key as secret', () => hs256WithPublicKey()],
+    ['an unknown key id that stays unknown', () => token(keyPair('key-9'))],
+    ['another type', () => token(first, claims(), { typ: 'at+jwt' })],
+  ])('refuses %s with 401 app_check_failed', async (_name, make) => {
+    const before = upstream.requests.length;
+    expect(await ask(make())).toEqual({ status: 401, code: 'app_check_failed' });
+    expect(upstream.requests).toHaveLength(before);
+  });
+
+  it('fetches the key set again for an unknown key id, then accepts', async () => {
+    const fetches = jwks.requests.length;
+    published = [first, later];
+    expect(await ask(token(later))).toEqual({ status: 200, code: undefined });
+    expect(jwks.requests.length).toBe(fetches + 1);
+    // Kept: no fetch for a key it holds.
+    expect(await ask(token(later))).toEqual({ status: 200, code: undefined });
+    expect(jwks.requests.length).toBe(fetches + 1);
+  });
+});
+
+function hs256WithPublicKey(): string {
+  const head = b64({ alg: 'HS256', typ: 'JWT', kid: first.kid });
+  const input = `${head}.${b64(claims())}`;
+  // The old confusion: the public key, known to all, taken as an HMAC secret.
+  const mac = createHmac('sha256', first.pem).update(input).digest('base64url');
+  return `${input}.${mac}`;
+}
+
+it('answers 503 app_check_unavailable while the key set cannot be fetched', async () => {
+  const down = await startServer((_req, res) => json(res, 500, {}));
+  const run = startMain({
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    UPSTREAM_API_KEY: KEY,
+    PROXY_TOKENS: TOKEN,
+    PROXY_MODELS: 'text-davinci-003',
+    PROXY_HOST: '127.0.0.1',
+    PROXY_PORT: '0',
+    APP_CHECK_PROJECT_NUMBER: PROJECT,
+    APP_CHECK_JWKS_URL: `${down.baseUrl}jwks`,
+  });
+  const before = upstream.requests.length;
+  base = await listening(run);
+  expect(await ask(token(first))).toEqual({ status: 503, code: 'app_check_unavailable' });
+  expect(upstream.requests).toHaveLength(before);
+  await down.close();
+}, 20_000);
