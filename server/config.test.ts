@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseEnv } from 'node:util';
 
+import { parseEnvText } from '../scripts/lib/env_file';
 import { ConfigError, DEFAULTS, PLACEHOLDERS, readConfig } from './config';
 
 const KEY = 'sk-provider-key-0123456789abcdef';
@@ -160,7 +160,7 @@ describe('readConfig', () => {
 });
 
 describe('server/.env.example', () => {
-  const example = parseEnv(readFileSync(join(__dirname, '.env.example'), 'utf8'));
+  const example = parseEnvText(readFileSync(join(__dirname, '.env.example'), 'utf8'));
 
   it('is refused as it stands, naming the placeholder', () => {
     expect(refusal(example)).toMatch(/UPSTREAM_API_KEY is the placeholder/);
