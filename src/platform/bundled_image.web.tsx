@@ -20,10 +20,12 @@ const uriOf = (source: BundledImageProps['source']) =>
     : undefined;
 
 /** A picture shipped in the bundle, at the size its style gives it. */
-export function BundledImage({ source, style, resizeMode = 'cover' }: BundledImageProps) {
+export function BundledImage({ source, style, resizeMode = 'cover', testID }: BundledImageProps) {
   const uri = uriOf(source);
   const picture = { backgroundImage: uri === undefined ? undefined : `url("${uri}")` } as ViewStyle;
-  return <View style={[styles.base, style as ViewStyle, SIZES[resizeMode], picture]} />;
+  return (
+    <View testID={testID} style={[styles.base, style as ViewStyle, SIZES[resizeMode], picture]} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,8 @@
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
+import { BundledImage } from '../platform/bundled_image';
 import type { TextController } from '../primitives/text_controller';
 import { ChatList } from './chat_list';
 import { UserInput } from './user_input';
@@ -27,9 +29,10 @@ function ChatAreaBody({ controller }: ChatAreaProps) {
   const entries = [...model.messages];
   return (
     <View style={styles.stack}>
-      <ImageBackground source={images.background} resizeMode="cover" style={styles.box}>
+      <View style={styles.box}>
+        <Background />
         <ChatList entries={entries} />
-      </ImageBackground>
+      </View>
       <View style={styles.inputLayer} pointerEvents="box-none">
         <UserInput controller={controller} />
       </View>
@@ -37,8 +40,22 @@ function ChatAreaBody({ controller }: ChatAreaProps) {
   );
 }
 
+// Scaled to cover the box, centred and cropped, behind the list. Not rebuilt with the list: on
+// the web an image view sized by its source would take the picture's natural 1080×1920.
+const Background = memo(function Background() {
+  return (
+    <BundledImage
+      testID="chat-background"
+      source={images.background}
+      resizeMode="cover"
+      style={styles.picture}
+    />
+  );
+});
+
 const styles = StyleSheet.create({
   stack: { flex: 1 },
   box: { flex: 1, marginBottom: INPUT_AREA_HEIGHT },
+  picture: StyleSheet.absoluteFill,
   inputLayer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
