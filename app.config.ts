@@ -91,6 +91,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    web: { bundler: 'metro', output: 'single', name: 'Murmelo' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Murmelo',
+      // Exported as favicon.ico (16, 32 and 48 px) and linked from the page.
+      favicon: './images/applogo.png',
+    },
   };
 };

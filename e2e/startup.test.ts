@@ -141,6 +141,22 @@ describe('start-up of the Android preview', () => {
     assert.ok(ad.y >= strip.y && ad.y + ad.height <= strip.y + strip.height, 'ad inside the strip');
     assert.equal(await opened.page.getByTestId('preview-ad').textContent(), 'Preview ad');
   });
+
+  it('gives the page the app logo as its icon, served as an image', async () => {
+    const { page } = opened;
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    assert.equal(href, '/favicon.ico');
+    const res = await page.request.get(new URL(href, page.url()).href);
+    assert.equal(res.status(), 200);
+    assert.equal(res.headers()['content-type'], 'image/x-icon');
+    const width = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return image.naturalWidth;
+    }, href);
+    assert.ok(width >= 16, `an icon ${width} px wide`);
+  });
 });
 
 describe('a web build that names no target platform', () => {
