@@ -9,6 +9,7 @@ import { gate } from './completion_server';
 import {
   API_KEY,
   MODEL,
+  README_SCREENSHOTS,
   ask,
   entries,
   screenshot,
@@ -69,7 +70,7 @@ describe('chat screen', () => {
   it('sends the question exactly as typed and shows it with a pending entry', TIMEOUT, async () => {
     const app = await preview.open();
     const { page } = app;
-    await screenshot(page, '1-empty');
+    await screenshot(page, '1-empty', README_SCREENSHOTS);
     assert.deepEqual(await entries(page), []);
 
     const question = '  say "hi" 👨‍👩‍👧 ok  ';
@@ -95,9 +96,11 @@ describe('chat screen', () => {
     assert.equal(pending[0].text, question);
     assert.equal(await fieldValue(page), '', 'the field is cleared once sent');
     await page.waitForTimeout(600); // a few frames of the pending animation
-    await screenshot(page, '2-pending');
+    await screenshot(page, '2-pending', README_SCREENSHOTS);
 
     release.open();
+    await waitForEntries(page, (e) => e[1]?.kind === 'ai' && e[1].text.includes('Here'));
+    await screenshot(page, '3-revealing', README_SCREENSHOTS);
     const done = await waitForEntries(page, (e) => e[1]?.text === finished(answer));
     assert.deepEqual(
       done.map((e) => e.kind),
@@ -224,6 +227,7 @@ describe('chat screen', () => {
     await page.getByTestId('copy-button').click();
     const notice = page.getByTestId('notice-bar');
     await notice.getByText('Text Copied').waitFor({ state: 'visible', timeout: 5_000 });
+    await screenshot(page, '4-copied', README_SCREENSHOTS);
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), answer);
   });
 

@@ -28,6 +28,8 @@ import { CompletionServer } from './completion_server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+/** The pictures the README shows: committed, so each run that changes the screen shows in a diff. */
+export const README_SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
 export const ANIMATION_FILE = join(ROOT, 'assets', 'loading_animation.json');
 export const API_KEY = 'sk-e2e-test-key';
 export const MODEL = 'e2e-test-model';
@@ -381,9 +383,9 @@ export async function waitForEntries(
   throw new Error(`the entries never got there; last seen: ${JSON.stringify(shown, null, 1)}`);
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
+export async function screenshot(page: Page, name: string, folder = SCREENSHOTS): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${name}.png`);
   await page.screenshot({ path });
   return path;
 }
