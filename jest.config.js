@@ -31,6 +31,7 @@ module.exports = {
         '^react-native$': 'react-native-web',
         '\\.png$': '<rootDir>/test/node_stubs/asset.js',
         '^(expo-clipboard|lottie-react-native)$': '<rootDir>/test/node_stubs/native_views.js',
+        '^@react-native-firebase/app-check$': '<rootDir>/test/node_stubs/app_check.js',
       },
       testMatch: [
         '<rootDir>/src/**/*.node.test.ts',

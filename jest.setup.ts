@@ -53,6 +53,18 @@ jest.mock('@react-native-firebase/analytics', () => ({
   logEvent: jest.fn(),
 }));
 
+// App Check keeps the provider options it was configured with; getToken hands out one token.
+jest.mock('@react-native-firebase/app-check', () => ({
+  ReactNativeFirebaseAppCheckProvider: class {
+    providerOptions?: object;
+    configure(options: object) {
+      this.providerOptions = options;
+    }
+  },
+  initializeAppCheck: jest.fn((app: unknown, options: object) => ({ app, options })),
+  getToken: jest.fn(() => Promise.resolve({ token: 'app-check-token' })),
+}));
+
 // The native banner: a plain view that keeps its props for tests to read.
 jest.mock('react-native-google-mobile-ads', () => {
   const { createElement } = require('react');

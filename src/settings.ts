@@ -13,6 +13,10 @@ function positiveInt(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+function flag(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1/';
 export const DEFAULT_OPENAI_MODEL = 'text-davinci-003';
 export const DEFAULT_OPENAI_TIMEOUT_MS = 120_000;
@@ -41,6 +45,10 @@ export const settings = {
       positiveInt(process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS, DEFAULT_OPENAI_TIMEOUT_MS),
       MAX_OPENAI_TIMEOUT_MS,
     );
+  },
+  /** Each completion request carries an App Check token, for a proxy that asks for one. */
+  get appCheck(): boolean {
+    return flag(process.env.EXPO_PUBLIC_APP_CHECK);
   },
   /** Where the pending bubble's Lottie animation is fetched from. */
   get loadingAnimationUrl(): string {

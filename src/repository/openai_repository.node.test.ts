@@ -11,6 +11,7 @@ import { MAX_OPENAI_TIMEOUT_MS, settings } from '../settings';
 import { MAX_REPLY_BYTES, mayRedirect, OpenAiRepository } from './openai_repository';
 
 const ERROR = { status: false, message: 'Oops, there was an error' };
+const APP_CHECK = 'x-firebase-appcheck';
 let servers: TestServer[] = [];
 
 async function serve(...args: Parameters<typeof startServer>) {
@@ -24,6 +25,7 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_OPENAI_API_KEY = 'sk-test-key';
   delete process.env.EXPO_PUBLIC_OPENAI_MODEL;
   delete process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS;
+  delete process.env.EXPO_PUBLIC_APP_CHECK;
 });
 
 afterEach(async () => {
@@ -58,6 +60,58 @@ describe('the request on the wire', () => {
     const server = await serve((_req, res) => json(res, 200, completion('ok')));
     await OpenAiRepository.sendMessage('q');
     expect(JSON.parse(server.requests[0].body.toString()).model).toBe('gpt-3.5-turbo-instruct');
+  });
+});
+
+describe('the App Check token', () => {
+  const tokenSource = jest.fn(async () => 'app-check-token');
+  beforeEach(() => tokenSource.mockClear());
+
+  it.each([
+    ['unset', undefined, false],
+    ['empty', '', false],
+    ['"0"', '0', false],
+    ['"false"', 'false', false],
+    ['"1"', '1', true],
+    ['"true"', 'true', true],
+  ])('with the setting %s', async (_name, value, sent) => {
+    if (value !== undefined) process.env.EXPO_PUBLIC_APP_CHECK = value;
+    const server = await serve((_req, res) => json(res, 200, completion('ok')));
+    await expect(OpenAiRepository.sendMessage('q', tokenSource)).resolves.toEqual(completion('ok'));
+    const { headers } = server.requests[0];
+    expect(headers[APP_CHECK]).toBe(sent ? 'app-check-token' : undefined);
+    expect(tokenSource).toHaveBeenCalledTimes(sent ? 1 : 0);
+    // Everything else is the request as it goes out without App Check.
+    expect(headers.authorization).toBe('Bearer sk-test-key');
+    expect(headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['yields no token', async () => null],
+    ['rejects', () => Promise.reject(new Error('no Play services'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no native module');
+      },
+    ],
+    ['is the SDK, which Node lacks', undefined],
+  ])('when the source %s, the request goes out without the header', async (_name, source) => {
+    process.env.EXPO_PUBLIC_APP_CHECK = '1';
+    const server = await serve((_req, res) => json(res, 200, completion('ok')));
+    await expect(OpenAiRepository.sendMessage('q', source)).resolves.toEqual(completion('ok'));
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].headers).not.toHaveProperty(APP_CHECK);
+  });
+
+  it('a token that never comes ends with the time-out, nothing sent', async () => {
+    process.env.EXPO_PUBLIC_APP_CHECK = '1';
+    process.env.EXPO_PUBLIC_OPENAI_TIMEOUT_MS = '200';
+    const server = await serve((_req, res) => json(res, 200, completion('ok')));
+    await expect(OpenAiRepository.sendMessage('q', () => new Promise(() => {}))).resolves.toEqual(
+      ERROR,
+    );
+    expect(server.requests).toHaveLength(0);
   });
 });
 
@@ -216,14 +270,17 @@ describe('redirects', () => {
     expect(mayRedirect(new URL(from), new URL(to))).toBe(allowed);
   });
 
-  it('does not send the key to another origin', async () => {
+  it('does not send the key or the App Check token to another origin', async () => {
+    process.env.EXPO_PUBLIC_APP_CHECK = '1';
     const other = await startServer((_req, res) => json(res, 200, completion('elsewhere')));
     servers.push(other);
-    await serve((_req, res) =>
+    const first = await serve((_req, res) =>
       res.writeHead(302, { Location: `${other.baseUrl}completions` }).end(),
     );
-    await OpenAiRepository.sendMessage('q');
+    await OpenAiRepository.sendMessage('q', async () => 'app-check-token');
+    expect(first.requests[0].headers[APP_CHECK]).toBe('app-check-token');
     expect(other.requests[0].headers.authorization).toBeUndefined();
+    expect(other.requests[0].headers[APP_CHECK]).toBeUndefined();
   });
 });
 

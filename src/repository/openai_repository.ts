@@ -1,3 +1,4 @@
+import { appCheckToken } from '../platform/app_check';
 import { settings } from '../settings';
 
 export type JsonValue =
@@ -9,6 +10,10 @@ const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Largest status-200 body read: a reply is kilobytes, and a phone must not hold an endless one. */
 export const MAX_REPLY_BYTES = 4 * 2 ** 20;
+const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+
+/** Where an App Check token comes from: null when there is none. */
+export type TokenSource = () => Promise<string | null>;
 
 function errorRecord(): ResponseRecord {
   return { status: false, message: ERROR_MESSAGE };
@@ -24,13 +29,17 @@ export class OpenAiRepository {
   /**
    * Sends the prompt alone as one completion request. Never rejects: every failure
    * (bad address, network, TLS, status other than 200, bad bytes, bad JSON, time-out)
-   * yields a fresh error record.
+   * yields a fresh error record. With App Check on, a token from `appCheck` goes with it; without
+   * one the request goes out as it is, for the proxy to refuse.
    */
-  static async sendMessage(prompt: string): Promise<ResponseRecord> {
+  static async sendMessage(
+    prompt: string,
+    appCheck: TokenSource = appCheckToken,
+  ): Promise<ResponseRecord> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), settings.openAiTimeoutMs);
     try {
-      return await exchange(prompt, abort.signal);
+      return await exchange(prompt, appCheck, abort.signal);
     } catch {
       return errorRecord();
     } finally {
@@ -39,17 +48,25 @@ export class OpenAiRepository {
   }
 }
 
-async function exchange(prompt: string, signal: AbortSignal): Promise<ResponseRecord> {
+async function exchange(
+  prompt: string,
+  appCheck: TokenSource,
+  signal: AbortSignal,
+): Promise<ResponseRecord> {
   let url = new URL(`${settings.openAiBaseUrl}completions`);
   const origin = url.origin;
   const body = new TextEncoder().encode(
     JSON.stringify({ model: settings.openAiModel, prompt, temperature: 0, max_tokens: 2000 }),
   );
+  const token = settings.appCheck ? await tokenWithin(appCheck, signal) : null;
 
   for (let redirects = 0; ; redirects++) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    // The key never follows a redirect to another origin.
-    if (url.origin === origin) headers.Authorization = `Bearer ${settings.openAiApiKey}`;
+    // Neither the key nor the token follows a redirect to another origin.
+    if (url.origin === origin) {
+      headers.Authorization = `Bearer ${settings.openAiApiKey}`;
+      if (token !== null) headers[APP_CHECK_HEADER] = token;
+    }
 
     const response = await fetch(url.href, {
       method: 'POST',
@@ -80,6 +97,18 @@ async function exchange(prompt: string, signal: AbortSignal): Promise<ResponseRe
     const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : errorRecord();
   }
+}
+
+/** The token, null when getting it fails; a token that never comes ends with the time-out. */
+function tokenWithin(appCheck: TokenSource, signal: AbortSignal): Promise<string | null> {
+  const token = Promise.resolve()
+    .then(appCheck)
+    .catch(() => null);
+  const aborted = new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  return Promise.race([token, aborted]);
 }
 
 /**
