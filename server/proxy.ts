@@ -32,6 +32,8 @@ export const TIMEOUTS = {
   keepAliveMs: 3_000,
 };
 
+const CHECK_INTERVAL_MS = 1_000;
+
 export type ProxyOptions = {
   /** Gets one line per request (time, method, route, status, milliseconds, error code). */
   log?: (line: string) => void;
@@ -41,6 +43,8 @@ export type ProxyOptions = {
   store?: LimitStore;
   /** Keeps the Redis keys of separate proxies apart (tests). */
   redisPrefix?: string;
+  /** Tighter connection bounds than TIMEOUTS (tests). */
+  timeouts?: Partial<typeof TIMEOUTS>;
 };
 
 export type Proxy = http.Server & {
@@ -358,7 +362,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   const active = new Set<http.ServerResponse>();
   const server = http.createServer(
     // Time-outs are checked this often; Node's default (30 s) would stretch every bound below.
-    { connectionsCheckingInterval: 1_000 },
+    { connectionsCheckingInterval: CHECK_INTERVAL_MS },
     (req, res) => {
       const started = performance.now();
       const route = routeOf(req.url);
@@ -403,9 +407,10 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     },
   );
   server.maxConnections = config.maxConnections;
-  server.headersTimeout = TIMEOUTS.headersMs;
-  server.requestTimeout = TIMEOUTS.requestMs;
-  server.keepAliveTimeout = TIMEOUTS.keepAliveMs;
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  server.headersTimeout = timeouts.headersMs;
+  server.requestTimeout = timeouts.requestMs;
+  server.keepAliveTimeout = timeouts.keepAliveMs;
 
   // What Node's parser refuses by itself (bad syntax, headers too large, too slow) never
   // reaches the handler above: log it here, with nothing of what was sent.
@@ -421,6 +426,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     metrics.requests.inc({ route: 'other', status: String(status), code: 'client_error' });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      () => socket.destroy(),
     );
   });
   server.on('close', () => void store.close());

@@ -1,0 +1,98 @@
+// What an operator sees: health, readiness and Prometheus metrics.
+import { KEY, TOKEN, appBody, closeAll, post, startProxy, startUpstream } from './test/proxy';
+
+afterEach(closeAll);
+
+const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
+
+const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers });
+
+describe('health', () => {
+  it('answers /healthz and /readyz without a token, and says nothing of the set-up', async () => {
+    const p = await startProxy(await startUpstream());
+    for (const [path, body] of [
+      ['/healthz', { status: 'ok' }],
+      ['/readyz', { status: 'ready' }],
+      ['/healthz?verbose=1', { status: 'ok' }],
+    ] as const) {
+      const response = await get(`${p.origin}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual(body);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const post = await fetch(`${p.origin}/healthz`, { method: 'POST' });
+    expect(post.status).toBe(405);
+  });
+
+  it('is no longer ready once it drains', async () => {
+    const upstream = await startUpstream(() => {});
+    const p = await startProxy(upstream);
+    const inFlight = post(p.url).catch(() => null);
+    while (upstream.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const drained = p.proxy.drain(2_000);
+    // The listening socket is closed: a new connection is refused outright.
+    await expect(get(`${p.origin}/readyz`)).rejects.toThrow();
+    p.proxy.closeAllConnections();
+    await drained;
+    await inFlight;
+  });
+});
+
+describe('metrics', () => {
+  it('is not served without PROXY_METRICS_TOKEN', async () => {
+    const p = await startProxy(await startUpstream());
+    expect((await get(`${p.origin}/metrics`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an app token', { Authorization: `Bearer ${TOKEN}` }],
+    ['the token cut short', { Authorization: `Bearer ${METRICS_TOKEN.slice(1)}` }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const p = await startProxy(await startUpstream(), { PROXY_METRICS_TOKEN: METRICS_TOKEN });
+    expect((await get(`${p.origin}/metrics`, headers)).status).toBe(401);
+  });
+
+  it('counts requests, limits and the provider per instance, with no secret in any label', async () => {
+    const upstream = await startUpstream();
+    const env = {
+      PROXY_METRICS_TOKEN: METRICS_TOKEN,
+      PROXY_BURST: '2',
+      PROXY_RATE_PER_MINUTE: '1',
+      PROXY_DAILY_TOKEN_BUDGET: '100000',
+    };
+    const p = await startProxy(upstream, env);
+    const other = await startProxy(upstream, env);
+    const prompt = 'a prompt nobody may read in the metrics';
+    for (let i = 0; i < 3; i++) await post(p.url, appBody({ prompt }));
+    await post(p.url, appBody(), { Authorization: `Bearer ${TOKEN}x` });
+    await post(`${p.origin}/v1/${TOKEN}/completions`);
+
+    const response = await get(`${p.origin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await response.text();
+    const lines = [
+      'proxy_requests_total{route="/v1/completions",status="200",code="none"} 2',
+      'proxy_requests_total{route="/v1/completions",status="429",code="rate_limit_exceeded"} 1',
+      'proxy_requests_total{route="/v1/completions",status="401",code="invalid_api_key"} 1',
+      'proxy_requests_total{route="other",status="404",code="not_found"} 1',
+      'proxy_limiter_decisions_total{decision="admitted"} 2',
+      'proxy_limiter_decisions_total{decision="limited_token"} 1',
+      'proxy_budget_decisions_total{decision="reserved"} 2',
+      'proxy_upstream_duration_seconds_count{outcome="200"} 2',
+      // The scrape itself is the one request in flight.
+      'proxy_requests_in_flight 1',
+    ];
+    for (const line of lines) expect(text).toContain(line);
+    expect(text).toMatch(/^proxy_budget_tokens_spent_total [1-9]\d*$/m);
+    for (const secret of [KEY, TOKEN, METRICS_TOKEN, prompt, '127.0.0.1']) {
+      expect(text).not.toContain(secret);
+    }
+    // The other instance counted nothing of this.
+    const quiet = await (
+      await get(`${other.origin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` })
+    ).text();
+    expect(quiet).not.toContain('proxy_requests_total{route="/v1/completions"');
+  });
+});
