@@ -1,8 +1,9 @@
 // The preview's own servers over real sockets on 127.0.0.1: the static site and the demo
 // completion service that `npm start` runs without a key.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,11 +14,17 @@ import {
   type DemoServer,
 } from '../scripts/lib/demo_completion_server';
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from '../scripts/lib/static_server';
+import { metroCacheFor, privateDir } from '../scripts/lib/web_build';
 
 /** A request with the path sent exactly as written (fetch would normalise it). */
-function rawGet(port: number, path: string, method = 'GET') {
-  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method }, (res) => {
+function rawGet(port: number, path: string, method = 'GET', headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    type: string;
+    body: string;
+    headers: http.IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -25,6 +32,7 @@ function rawGet(port: number, path: string, method = 'GET') {
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
           body: Buffer.concat(chunks).toString('utf8'),
+          headers: res.headers,
         }),
       );
     });
@@ -103,6 +111,34 @@ describe('static site server', () => {
     }
   });
 
+  it('lets no page of another origin read a file', async () => {
+    for (const path of ['/', '/_expo/static/js/index-1.js', ANIMATION_PATH, '/chat']) {
+      const res = await rawGet(server.port, path, 'GET', { Origin: 'https://evil.example' });
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers['access-control-allow-origin'], undefined, path);
+    }
+  });
+
+  it('answers only its own host names on its port (no DNS rebinding)', async () => {
+    const port = server.port;
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`rebind.evil.example:${port}`, 421],
+      ['evil.example', 421],
+      [`127.0.0.1:${port + 1}`, 421],
+      ['127.0.0.1', 421],
+      [`localhost.evil.example:${port}`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const res = await rawGet(port, '/_expo/static/js/index-1.js', 'GET', { Host: host });
+      assert.equal(res.status, status, host);
+      if (status !== 200) assert.ok(!res.body.includes('console.log'), host);
+    }
+  });
+
   it('only reads', async () => {
     assert.equal((await rawGet(server.port, '/', 'POST')).status, 405);
     const head = await rawGet(server.port, '/engine.wasm', 'HEAD');
@@ -164,6 +200,73 @@ describe('demo completion service', () => {
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /Content-Type/i);
   });
 
+  it('refuses a body past its bound at once, however much more is coming', async () => {
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 64 * 1024;
+        controller.enqueue(new Uint8Array(64 * 1024).fill(0x61));
+      },
+    });
+    // The signal only turns a hang into a failure; the answer itself is not timed.
+    const res = await fetch(`${demo.baseUrl}completions`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer demo', 'Content-Type': 'application/json' },
+      body: endless,
+      duplex: 'half',
+      signal: AbortSignal.timeout(10_000),
+    } as RequestInit);
+    assert.equal(res.status, 413);
+    assert.equal(((await res.json()) as { error: { code: string } }).error.code, 'body_too_large');
+    assert.ok(sent < 64 * 1024 * 1024, `read ${sent} bytes of an endless body`);
+  });
+
+  it('closes a connection whose request does not come in time', async () => {
+    const strict = await startDemoCompletionServer({
+      delayMs: 0,
+      timeouts: { headersMs: 200, requestMs: 400 },
+    });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(strict.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+        // Only turns a hang into a failure.
+        socket.setTimeout(5_000, () => {
+          resolve('hung');
+          socket.destroy();
+        });
+        socket.write('POST /v1/completions HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      });
+      assert.match(answer, /^HTTP\/1.1 408 /);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('bounds temperature and max_tokens as the proxy does', async () => {
+    const body = (extra: Record<string, unknown>) =>
+      JSON.stringify({ model: 'm', prompt: 'p', ...extra });
+    const cases: [Record<string, unknown>, number][] = [
+      [{ temperature: 0, max_tokens: 2000 }, 200],
+      [{ temperature: 2 }, 200],
+      [{}, 200],
+      [{ temperature: 2.5 }, 400],
+      [{ temperature: -1 }, 400],
+      [{ temperature: '1' }, 400],
+      [{ max_tokens: 2001 }, 400],
+      [{ max_tokens: 1.5 }, 400],
+      [{ max_tokens: 0 }, 400],
+    ];
+    for (const [extra, status] of cases) {
+      const res = await post(body(extra));
+      assert.equal(res.status, status, JSON.stringify(extra));
+      await res.arrayBuffer();
+    }
+  });
+
   it('answers bad requests with an error record and a 4xx status', async () => {
     const good = JSON.stringify({ model: 'm', prompt: 'p' });
     const cases: [string, () => Promise<Response>, number][] = [
@@ -187,6 +290,30 @@ describe('demo completion service', () => {
       const body = (await res.json()) as { error?: { message?: unknown; type?: unknown } };
       assert.equal(typeof body.error?.message, 'string', name);
       assert.equal(typeof body.error?.type, 'string', name);
+    }
+  });
+});
+
+describe('build folders', () => {
+  it('keeps the bundler cache and build output where only this user can read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'private-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      const cache = metroCacheFor({ EXPO_PUBLIC_OPENAI_API_KEY: 'sk-in-the-bundle' });
+      assert.equal(statSync(join(dir, 'murmelo-metro')).mode & 0o777, 0o700);
+      assert.equal(statSync(cache).mode & 0o777, 0o700);
+      // A folder left open by an earlier build is closed again.
+      const out = join(dir, 'dist');
+      mkdirSync(out, { mode: 0o755 });
+      privateDir(out);
+      assert.equal(statSync(out).mode & 0o777, 0o700);
+      // A link put in the folder's place is refused, not followed.
+      symlinkSync(dir, join(dir, 'link'));
+      assert.throws(() => privateDir(join(dir, 'link')), /not a folder of this user/);
+    } finally {
+      process.env.TMPDIR = saved;
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -141,6 +141,7 @@ describe('forwarding', () => {
     ['the app body', appBody()],
     ['another allowed model', appBody({ model: 'gpt-3.5-turbo-instruct' })],
     ['a fractional temperature and few tokens', appBody({ temperature: 0.7, max_tokens: 1 })],
+    ['the highest temperature', appBody({ temperature: 2 })],
     ['an empty prompt', appBody({ prompt: '' })],
     [
       'escapes, controls and lone surrogates',
@@ -359,6 +360,9 @@ describe('bodies', () => {
     ['prompt as null', appBody({ prompt: null }), 'invalid_body'],
     ['prompt as a list', appBody({ prompt: ['a', 'b'] }), 'invalid_body'],
     ['temperature as a string', appBody({ temperature: '0' }), 'invalid_body'],
+    ['temperature below 0', appBody({ temperature: -0.1 }), 'invalid_body'],
+    ['temperature over 2', appBody({ temperature: 2.1 }), 'invalid_body'],
+    ['temperature as a huge number', appBody({ temperature: 1e308 }), 'invalid_body'],
     ['max_tokens 2001', appBody({ max_tokens: 2001 }), 'invalid_body'],
     ['max_tokens 0', appBody({ max_tokens: 0 }), 'invalid_body'],
     ['max_tokens -1', appBody({ max_tokens: -1 }), 'invalid_body'],

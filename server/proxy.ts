@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 
 import { APP_CHECK_HEADER, appCheckVerifier, type AppCheckVerifier } from './app_check';
 import { tokenChecker } from './auth';
+import { readBody } from './body';
 import { Budget, type Reservation } from './budget';
 import { clientAddress } from './client';
 import type { ProxyConfig } from './config';
@@ -17,22 +18,11 @@ import { leakScanner } from './leak';
 import { ProxyMetrics, type LimiterDecision } from './metrics';
 import { RedisStore } from './redis_store';
 import { MemoryStore, StoreUnavailable, type Clock, type LimitStore } from './store';
+import { boundedServer, type Timeouts } from './timeouts';
 import { forward } from './upstream';
 import { checkBody } from './validate';
 
 export const ROUTE = '/v1/completions';
-
-/** Bounds on a caller's connection (not on the wait for the provider). */
-export const TIMEOUTS = {
-  /** To send the request line and headers. */
-  headersMs: 10_000,
-  /** To send the whole request, body included. */
-  requestMs: 15_000,
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveMs: 3_000,
-};
-
-const CHECK_INTERVAL_MS = 1_000;
 
 export type ProxyOptions = {
   /** Gets one line per request (time, method, route, status, milliseconds, error code). */
@@ -44,7 +34,7 @@ export type ProxyOptions = {
   /** Keeps the Redis keys of separate proxies apart (tests). */
   redisPrefix?: string;
   /** Tighter connection bounds than TIMEOUTS (tests). */
-  timeouts?: Partial<typeof TIMEOUTS>;
+  timeouts?: Partial<Timeouts>;
 };
 
 export type Proxy = http.Server & {
@@ -73,36 +63,6 @@ function printable(text: string): string {
 
 const notFound = () =>
   new ProxyError(404, 'invalid_request_error', 'not_found', `Only POST ${ROUTE} is served here.`);
-
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () =>
-    new ProxyError(
-      413,
-      'invalid_request_error',
-      'body_too_large',
-      `The body is over ${limit} bytes.`,
-      { Connection: 'close' },
-    );
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.off('data', onData);
-        req.resume();
-        reject(tooLarge());
-      } else {
-        chunks.push(chunk);
-      }
-    };
-    req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
@@ -360,57 +320,49 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   }
 
   const active = new Set<http.ServerResponse>();
-  const server = http.createServer(
-    // Time-outs are checked this often; Node's default (30 s) would stretch every bound below.
-    { connectionsCheckingInterval: CHECK_INTERVAL_MS },
-    (req, res) => {
-      const started = performance.now();
-      const route = routeOf(req.url);
-      const origin = req.headers.origin;
-      let code = '';
-      active.add(res);
-      metrics.inFlight.inc();
-      if (draining) res.setHeader('Connection', 'close');
-      res.once('close', () => {
-        active.delete(res);
-        metrics.inFlight.dec();
-        const status = res.headersSent ? String(res.statusCode) : 'aborted';
-        metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
-        const ms = Math.round(performance.now() - started);
-        let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
-        if (code !== '') line += ` ${code}`;
-        if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
-          line += ` origin=${printable(origin)}`;
-        }
-        log(line);
-        if (draining) server.closeIdleConnections();
+  const server = boundedServer((req, res) => {
+    const started = performance.now();
+    const route = routeOf(req.url);
+    const origin = req.headers.origin;
+    let code = '';
+    active.add(res);
+    metrics.inFlight.inc();
+    if (draining) res.setHeader('Connection', 'close');
+    res.once('close', () => {
+      active.delete(res);
+      metrics.inFlight.dec();
+      const status = res.headersSent ? String(res.statusCode) : 'aborted';
+      metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
+      const ms = Math.round(performance.now() - started);
+      let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
+      if (code !== '') line += ` ${code}`;
+      if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
+        line += ` origin=${printable(origin)}`;
+      }
+      log(line);
+      if (draining) server.closeIdleConnections();
+    });
+    handle(route, req, res).catch((caught: unknown) => {
+      const error =
+        caught instanceof ProxyError
+          ? caught
+          : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
+      code = error.code;
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const bytes = error.body();
+      res.writeHead(error.status, {
+        ...cors,
+        ...error.headers,
+        'Content-Type': 'application/json',
+        'Content-Length': String(bytes.length),
       });
-      handle(route, req, res).catch((caught: unknown) => {
-        const error =
-          caught instanceof ProxyError
-            ? caught
-            : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
-        code = error.code;
-        if (res.headersSent || res.destroyed) {
-          res.destroy();
-          return;
-        }
-        const bytes = error.body();
-        res.writeHead(error.status, {
-          ...cors,
-          ...error.headers,
-          'Content-Type': 'application/json',
-          'Content-Length': String(bytes.length),
-        });
-        res.end(bytes);
-      });
-    },
-  );
+      res.end(bytes);
+    });
+  }, options.timeouts);
   server.maxConnections = config.maxConnections;
-  const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  server.headersTimeout = timeouts.headersMs;
-  server.requestTimeout = timeouts.requestMs;
-  server.keepAliveTimeout = timeouts.keepAliveMs;
 
   // What Node's parser refuses by itself (bad syntax, headers too large, too slow) never
   // reaches the handler above: log it here, with nothing of what was sent.

@@ -8,6 +8,25 @@ import { badRequest, ProxyError } from './errors';
 export const MEMBERS = ['model', 'prompt', 'temperature', 'max_tokens'] as const;
 export const MAX_TOKENS = 2000;
 
+/** The service takes temperatures from 0 to 2. */
+export const MAX_TEMPERATURE = 2;
+
+/** What is wrong with a request's `temperature` and `max_tokens`, or null when nothing is. */
+export function samplingProblem(temperature: unknown, maxTokens: unknown): string | null {
+  if (typeof temperature !== 'number' || !(temperature >= 0 && temperature <= MAX_TEMPERATURE)) {
+    return `"temperature" must be a number from 0 to ${MAX_TEMPERATURE}.`;
+  }
+  if (
+    typeof maxTokens !== 'number' ||
+    !Number.isInteger(maxTokens) ||
+    maxTokens < 1 ||
+    maxTokens > MAX_TOKENS
+  ) {
+    return `"max_tokens" must be a whole number from 1 to ${MAX_TOKENS}.`;
+  }
+  return null;
+}
+
 export type BodyRules = { models: readonly string[]; maxPromptBytes: number };
 
 /** Throws a 400 unless the body is the app's; answers what the limits need to know of it. */
@@ -34,21 +53,9 @@ export function checkBody(bytes: Buffer, rules: BodyRules): { maxTokens: number 
   if (typeof body.model !== 'string') throw badRequest('invalid_body', '"model" must be a string.');
   if (typeof body.prompt !== 'string')
     throw badRequest('invalid_body', '"prompt" must be a string.');
-  if (typeof body.temperature !== 'number') {
-    throw badRequest('invalid_body', '"temperature" must be a number.');
-  }
-  const maxTokens = body.max_tokens;
-  if (
-    typeof maxTokens !== 'number' ||
-    !Number.isInteger(maxTokens) ||
-    maxTokens < 1 ||
-    maxTokens > MAX_TOKENS
-  ) {
-    throw badRequest(
-      'invalid_body',
-      `"max_tokens" must be a whole number from 1 to ${MAX_TOKENS}.`,
-    );
-  }
+  const problem = samplingProblem(body.temperature, body.max_tokens);
+  if (problem !== null) throw badRequest('invalid_body', problem);
+  const maxTokens = body.max_tokens as number;
   if (JSON.stringify(body) !== text) {
     throw badRequest(
       'invalid_body',

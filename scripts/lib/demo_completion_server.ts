@@ -1,5 +1,7 @@
-import * as http from 'node:http';
-
+import { readBody } from '../../server/body';
+import { ProxyError } from '../../server/errors';
+import { boundedServer, type Timeouts } from '../../server/timeouts';
+import { samplingProblem } from '../../server/validate';
 import { completionRecord, errorRecord, sendJson, sendPreflight } from './completion_protocol';
 import { listen } from './listen';
 
@@ -18,6 +20,8 @@ export type DemoServerOptions = {
   host?: string;
   /** A short wait before each answer, so the pending animation can be seen. */
   delayMs?: number;
+  /** Tighter connection bounds than the proxy's (tests). */
+  timeouts?: Partial<Timeouts>;
 };
 
 export type DemoServer = {
@@ -46,12 +50,9 @@ function parseRequest(body: Buffer): Parsed {
   if (typeof prompt !== 'string') {
     return { ok: false, message: 'The prompt parameter must be a string.' };
   }
-  if (temperature !== undefined && (typeof temperature !== 'number' || temperature < 0)) {
-    return { ok: false, message: 'The temperature parameter must be a number from 0 to 2.' };
-  }
-  if (maxTokens !== undefined && (!Number.isInteger(maxTokens) || (maxTokens as number) < 1)) {
-    return { ok: false, message: 'The max_tokens parameter must be a positive integer.' };
-  }
+  // Bounded as the proxy bounds them; either may be left out, as the service allows.
+  const problem = samplingProblem(temperature ?? 0, maxTokens ?? 1);
+  if (problem !== null) return { ok: false, message: problem };
   return { ok: true, model, prompt };
 }
 
@@ -66,7 +67,7 @@ export async function startDemoCompletionServer(
   const host = options.host ?? '127.0.0.1';
   const timers = new Set<NodeJS.Timeout>();
 
-  const server = http.createServer((req, res) => {
+  const server = boundedServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method === 'OPTIONS') {
       sendPreflight(res);
@@ -102,39 +103,45 @@ export async function startDemoCompletionServer(
       return;
     }
 
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        sendJson(res, 413, errorRecord('The request body is too large.', 'invalid_request_error'));
-        return;
-      }
-      const parsed = parseRequest(Buffer.concat(chunks));
-      if (!parsed.ok) {
-        sendJson(res, 400, errorRecord(parsed.message, 'invalid_request_error'));
-        return;
-      }
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        if (!res.destroyed) {
-          sendJson(
-            res,
-            200,
-            completionRecord(parsed.model, parsed.prompt, demoReply(parsed.prompt)),
-          );
+    readBody(req, MAX_BODY_BYTES).then(
+      (body) => {
+        const parsed = parseRequest(body);
+        if (!parsed.ok) {
+          sendJson(res, 400, errorRecord(parsed.message, 'invalid_request_error'));
+          return;
         }
-      }, delayMs);
-      timers.add(timer);
-      res.on('close', () => {
-        clearTimeout(timer);
-        timers.delete(timer);
-      });
-    });
-  });
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (!res.destroyed) {
+            sendJson(
+              res,
+              200,
+              completionRecord(parsed.model, parsed.prompt, demoReply(parsed.prompt)),
+            );
+          }
+        }, delayMs);
+        timers.add(timer);
+        res.on('close', () => {
+          clearTimeout(timer);
+          timers.delete(timer);
+        });
+      },
+      (error: unknown) => {
+        // Too large: answered at once, and the connection closed after, whatever is still coming.
+        const refusal = error instanceof ProxyError ? error : null;
+        if (refusal === null || res.headersSent) {
+          res.destroy();
+          return;
+        }
+        sendJson(
+          res,
+          refusal.status,
+          errorRecord(refusal.message, refusal.type, refusal.code),
+          refusal.headers,
+        );
+      },
+    );
+  }, options.timeouts);
   const { port, close } = await listen(server, host, options.port);
   return {
     baseUrl: `http://${host}:${port}/v1/`,

@@ -88,7 +88,8 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, path: string,
     'Content-Length': size,
     // The preview is rebuilt in place; never let the browser keep an old page.
     'Cache-Control': 'no-cache',
-    'Access-Control-Allow-Origin': '*',
+    // No Access-Control-Allow-Origin: the bundle may hold a key, and only the preview's own
+    // pages (same origin, the animation included) may read it.
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
@@ -157,12 +158,26 @@ async function handle(
   else plain(res, 404, 'Not Found');
 }
 
+/**
+ * The Host names the preview answers to. Any other name is a page of another site that reached
+ * this port, e.g. by DNS rebinding: it must not read the bundle.
+ */
+export function allowedHosts(host: string, port: number): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '[::1]', host.includes(':') ? `[${host}]` : host];
+  return new Set(names.map((name) => `${name}:${port}`.toLowerCase()));
+}
+
 /** Serves a folder on 127.0.0.1 (node:http only). */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = await realpath(resolve(options.root));
   const files = options.files ?? {};
   const host = options.host ?? '127.0.0.1';
+  let hosts = new Set<string>();
   const server = http.createServer((req, res) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+      plain(res, 421, 'Misdirected Request');
+      return;
+    }
     if (options.intercept?.(req, res)) return;
     handle(root, files, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
@@ -170,5 +185,6 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     });
   });
   const { port, close } = await listen(server, host, options.port);
+  hosts = allowedHosts(host, port);
   return { url: `http://${host}:${port}/`, port, close };
 }

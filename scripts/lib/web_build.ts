@@ -1,9 +1,18 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -40,18 +49,32 @@ export function buildEnvironment(
 const KEPT_CACHES = 8;
 
 /**
+ * A folder only this user may enter (mode 0700): a key given to a build is inlined in the
+ * bundle, and the bundler's cache and output hold it too. Refuses a folder of someone else,
+ * or a link, in its place (a shared temporary folder is anyone's to create names in).
+ */
+export function privateDir(path: string): string {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(path);
+  if (!stats.isDirectory() || (process.getuid !== undefined && stats.uid !== process.getuid())) {
+    throw new Error(`${path} is not a folder of this user: remove it and build again`);
+  }
+  chmodSync(path, 0o700);
+  return path;
+}
+
+/**
  * Metro's transform cache is keyed by file contents, not by the settings inlined into them, so a
  * shared cache hands out bundles with an earlier build's settings. Each set of settings gets a
  * cache of its own (through the bundler's TMPDIR); the least recently used ones are dropped.
  */
 export function metroCacheFor(settings: Record<string, string>): string {
-  const parent = join(tmpdir(), 'murmelo-metro');
+  const parent = privateDir(join(tmpdir(), 'murmelo-metro'));
   const key = createHash('sha256')
     .update(JSON.stringify(Object.entries(settings).sort()))
     .digest('hex')
     .slice(0, 16);
-  const dir = join(parent, key);
-  mkdirSync(dir, { recursive: true });
+  const dir = privateDir(join(parent, key));
   const now = new Date();
   utimesSync(dir, now, now);
   const others = readdirSync(parent)
@@ -67,12 +90,21 @@ export function exportWeb(options: BuildOptions): Promise<void> {
   const args = ['export', '--platform', 'web', '--output-dir', options.outDir];
   const env = buildEnvironment(options.settings);
   env.TMPDIR = metroCacheFor(options.settings);
+  privateDir(options.outDir);
   return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
-      cwd: ROOT,
-      env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Whatever the bundler writes (it may empty and remake the output folder) is the user's
+    // alone: the child takes the file mask it is started with.
+    const mask = process.umask(0o077);
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+        cwd: ROOT,
+        env: env as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } finally {
+      process.umask(mask);
+    }
     const output: Buffer[] = [];
     const collect = (chunk: Buffer) => {
       output.push(chunk);
@@ -83,8 +115,10 @@ export function exportWeb(options: BuildOptions): Promise<void> {
     options.onSpawn?.(() => child.kill('SIGTERM'));
     child.on('error', fail);
     child.on('close', (code, signal) => {
-      if (code === 0) done();
-      else {
+      if (code === 0) {
+        privateDir(options.outDir);
+        done();
+      } else {
         const log = Buffer.concat(output).toString('utf8');
         fail(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${log}`));
       }
