@@ -28,6 +28,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('AiMessage reveal', () => {
   const text = 'Hello\n\nworld'; // 12 graphemes, D = 600 ms
+  // On Android a finished paragraph is a Text of its own less its last line feed (see RevealText).
+  const asBlocks = 'Hello\nworld';
 
   it('types graphemes with a visible cursor, then rests on the complete form', () => {
     show(text);
@@ -39,17 +41,17 @@ describe('AiMessage reveal', () => {
     expect(cursor()).not.toHaveStyle({ color: 'transparent' });
 
     advance(130); // step 8: into the second paragraph
-    expect(revealed()).toHaveTextContent('Hello\n\nw_', { normalizer: keep, exact: true });
+    expect(revealed()).toHaveTextContent('Hello\nw_', { normalizer: keep, exact: true });
 
     advance(340); // step 19 of 20: cursor off (n + 7, odd)
-    expect(revealed()).toHaveTextContent(`${text}_`, { normalizer: keep, exact: true });
+    expect(revealed()).toHaveTextContent(`${asBlocks}_`, { normalizer: keep, exact: true });
     expect(cursor()).toHaveStyle({ color: 'transparent' });
 
     advance(20); // step 20 = n + 8: cursor on until D
     expect(cursor()).not.toHaveStyle({ color: 'transparent' });
 
     advance(10); // D: the complete form
-    expect(revealed()).toHaveTextContent(`${text}_`, { normalizer: keep, exact: true });
+    expect(revealed()).toHaveTextContent(`${asBlocks}_`, { normalizer: keep, exact: true });
     expect(cursor()).toHaveStyle({ color: 'transparent' });
 
     // The rest: one pause timer and nothing after it.

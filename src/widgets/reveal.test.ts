@@ -1,10 +1,10 @@
 import {
   completePhase,
+  currentParagraph,
   frameOf,
   phaseAt,
   revealDuration,
   segment,
-  shownText,
   stepAt,
 } from './reveal';
 
@@ -21,13 +21,29 @@ describe('segment', () => {
     expect(segment(text).n).toBe(n);
   });
 
-  it('ends paragraphs after each run of line breaks, covering the text exactly', () => {
-    const text = 'ab\n\ncd\r\nef\n';
+  const paragraphsOf = (text: string) => {
     const s = segment(text);
-    const parts = s.paragraphStarts.map((start, i) =>
+    return s.paragraphStarts.map((start, i) =>
       text.slice(s.offsets[start], s.offsets[s.paragraphEnds[i]]),
     );
-    expect(parts).toEqual(['ab\n\n', 'cd\r\n', 'ef\n']);
+  };
+
+  it.each([
+    ['ab\n\ncd\r\nef\n', ['ab\n\n', 'cd\r\n', 'ef\n']],
+    ['\n\nhi', ['\n\n', 'hi']],
+    ['one\ntwo', ['one\n', 'two']],
+    // A run of breaks that does not end in a line feed starts no paragraph.
+    ['a\u2028b\n\u2028c', ['a\u2028b\n\u2028c']],
+    ['', ['']],
+  ])('splits %j into the paragraphs %j, covering it exactly', (text, parts) => {
+    expect(paragraphsOf(text)).toEqual(parts);
+  });
+
+  it('types one paragraph at a time, the last one to the end', () => {
+    const s = segment('ab\n\ncd\nef'); // paragraphs end at 4, 7 and 9
+    expect([0, 3, 4, 6, 7, 9].map((shown) => currentParagraph(s, shown))).toEqual([
+      0, 0, 1, 1, 2, 2,
+    ]);
   });
 });
 
@@ -66,33 +82,18 @@ describe('timing', () => {
 });
 
 describe('frames', () => {
-  const text = 'a👍🏽c';
-  const s = segment(text);
   it.each([
-    // [phase, shown text, cursor visible]
-    [0, '', false],
-    [1, 'a', true],
-    [2, 'a👍🏽', true],
-    [3, 'a👍🏽c', true],
-    [4, 'a👍🏽c', false], // n + 1: hidden
-    [5, 'a👍🏽c', true],
-    [10, 'a👍🏽c', false],
-    [11, 'a👍🏽c', true], // n + 8: shown, until D
-    [completePhase(3), 'a👍🏽c', false], // complete form: transparent cursor
-  ])('phase %i shows %j, cursor %s', (phase, shown, cursor) => {
-    const frame = frameOf(phase, s.n);
-    expect(shownText(text, s, frame)).toBe(shown);
-    expect(frame.cursorVisible).toBe(cursor);
-  });
-
-  it('takes the first two steps for two leading line breaks', () => {
-    const t = '\n\nhi';
-    const seg = segment(t);
-    expect([1, 2, 3].map((k) => shownText(t, seg, frameOf(k, seg.n)))).toEqual([
-      '\n',
-      '\n\n',
-      '\n\nh',
-    ]);
+    // [phase, graphemes shown of 3, cursor visible]
+    [0, 0, false],
+    [1, 1, true],
+    [3, 3, true],
+    [4, 3, false], // n + 1: hidden
+    [5, 3, true],
+    [10, 3, false],
+    [11, 3, true], // n + 8: shown, until D
+    [completePhase(3), 3, false], // complete form: transparent cursor
+  ])('phase %i shows %i graphemes, cursor %s', (phase, shown, cursorVisible) => {
+    expect(frameOf(phase, 3)).toEqual({ shown, cursorVisible });
   });
 
   it('blinks only the cursor for an empty text', () => {

@@ -14,7 +14,10 @@ export type Segmented = {
   n: number;
   /** offsets[k]: code units taken by the first k graphemes (length n + 1). */
   offsets: Int32Array;
-  /** Paragraphs as grapheme index ranges: a new one starts after each run of line breaks. */
+  /**
+   * Paragraphs as grapheme index ranges: a new one starts after each run of line breaks that
+   * ends in a line feed, so every paragraph but the last ends in one.
+   */
   paragraphStarts: number[];
   paragraphEnds: number[];
 };
@@ -26,19 +29,34 @@ export function segment(text: string): Segmented {
   const offsets = new Int32Array(n + 1);
   const paragraphStarts = [0];
   const paragraphEnds: number[] = [];
-  let previousBreak = false;
   for (let i = 0; i < n; i++) {
     const g = graphemes[i];
-    const isBreak = LINE_BREAKS.has(g);
-    if (previousBreak && !isBreak) {
+    const before = i > 0 ? graphemes[i - 1] : '';
+    if (!LINE_BREAKS.has(g) && before.endsWith('\n')) {
       paragraphEnds.push(i);
       paragraphStarts.push(i);
     }
-    previousBreak = isBreak;
     offsets[i + 1] = offsets[i] + g.length;
   }
   paragraphEnds.push(n);
   return { n, offsets, paragraphStarts, paragraphEnds };
+}
+
+/**
+ * The paragraph being typed once `shown` graphemes are out: those before it are shown whole
+ * and never change again. The last paragraph is always the current one, so the cursor stays
+ * on the line of the last character.
+ */
+export function currentParagraph({ paragraphEnds }: Segmented, shown: number): number {
+  let lo = 0;
+  let hi = paragraphEnds.length - 1;
+  // The first paragraph that ends after `shown`, or the last one.
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (paragraphEnds[mid] <= shown) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Total reveal time in ms for n graphemes. */
@@ -75,9 +93,4 @@ export function frameOf(phase: number, n: number): Frame {
   if (phase <= 0) return { shown: 0, cursorVisible: false };
   if (phase <= n) return { shown: phase, cursorVisible: true };
   return { shown: n, cursorVisible: (phase - n) % 2 === 0 };
-}
-
-/** The text shown for the frame, without the cursor. */
-export function shownText(text: string, segmented: Segmented, frame: Frame): string {
-  return text.slice(0, segmented.offsets[frame.shown]);
 }

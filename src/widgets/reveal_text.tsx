@@ -1,8 +1,9 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, Text, type StyleProp, type TextStyle } from 'react-native';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import {
   completePhase,
+  currentParagraph,
   CURSOR,
   DONE_PAUSE_MS,
   frameOf,
@@ -11,33 +12,52 @@ import {
   type Segmented,
 } from './reveal';
 
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-// A finished paragraph never changes again: its element is made once and skipped by React.
-// In a browser one ending in a line feed is also a block of its own, so only the paragraph
-// being typed is laid out and painted again; it breaks and wraps exactly as it did inline.
-const Paragraph = memo(function Paragraph({ text, block }: { text: string; block: boolean }) {
-  return <Text style={block ? BLOCK : undefined}>{text}</Text>;
-});
-
-const BLOCK = Platform.OS === 'web' ? ({ display: 'block' } as unknown as TextStyle) : undefined;
-
-export type RevealTextProps = {
+export type RevealTextProps = Omit<TextProps, 'children' | 'style'> & {
   text: string;
   style?: StyleProp<TextStyle>;
-  testID?: string;
 };
+
+/** What a finished paragraph's own Text holds: the paragraph less its last line feed. */
+export const BLANK_LINE = '\u200B';
+
+/**
+ * Android lays a Text ending in a line feed out with an empty line after it, and a block
+ * below it starts on a line of its own: so the last line feed goes, and the blank lines the
+ * others make are the ones the text in one run would show. A paragraph that was nothing but
+ * that line feed keeps its line with a zero-width space.
+ */
+export function blockText(paragraph: string): string {
+  const kept = paragraph.endsWith('\r\n') ? paragraph.slice(0, -2) : paragraph.slice(0, -1);
+  return kept === '' ? BLANK_LINE : kept;
+}
+
+// A finished paragraph never changes again: its element is made once and skipped by React,
+// and its Text keeps its measured layout; only the paragraph being typed is measured anew.
+const Paragraph = memo(function Paragraph({
+  text,
+  style,
+}: {
+  text: string;
+  style: StyleProp<TextStyle>;
+}) {
+  return <Text style={style}>{text}</Text>;
+});
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
  * Types the text out grapheme by grapheme, then blinks the cursor and rests. Runs once
  * per mount; the parent remounts it (key) for another text. Steps come from elapsed
- * time, so a slow frame skips ahead instead of slowing the reveal down.
+ * time, so a slow frame skips ahead instead of slowing the reveal down. Each finished
+ * paragraph is a Text of its own, so a step lays out only the paragraph being typed.
  */
-export const RevealText = memo(function RevealText({ text, style, testID }: RevealTextProps) {
+export const RevealText = memo(function RevealText({ text, style, ...rest }: RevealTextProps) {
   const segmented = useMemo(() => segment(text), [text]);
-  const paragraphs = useMemo(() => paragraphElements(text, segmented), [text, segmented]);
+  const paragraphs = useMemo(
+    () => paragraphElements(text, segmented, style),
+    [text, segmented, style],
+  );
   const [phase, setPhase] = useState(0);
-  const done = useRef(false);
 
   useEffect(() => {
     const { n } = segmented;
@@ -53,14 +73,9 @@ export const RevealText = memo(function RevealText({ text, style, testID }: Reve
         last = p;
         setPhase(p);
       }
-      if (p === end) {
-        pause = setTimeout(() => {
-          pause = undefined;
-          done.current = true;
-        }, DONE_PAUSE_MS);
-      } else {
-        frame = requestAnimationFrame(tick);
-      }
+      // The complete form stays through the pause and after it: nothing changes at its end.
+      if (p === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
+      else frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => {
@@ -70,29 +85,29 @@ export const RevealText = memo(function RevealText({ text, style, testID }: Reve
   }, [segmented]);
 
   const { shown, cursorVisible } = frameOf(phase, segmented.n);
-  // Paragraphs wholly shown are the cached elements; only the current one's text changes.
-  const { paragraphStarts, paragraphEnds, offsets } = segmented;
-  let finished = 0;
-  while (finished < paragraphEnds.length && paragraphEnds[finished] <= shown) finished++;
-  const current =
-    finished < paragraphEnds.length
-      ? text.slice(offsets[paragraphStarts[finished]], offsets[shown])
-      : '';
-
+  const current = currentParagraph(segmented, shown);
+  const { offsets, paragraphStarts } = segmented;
   return (
-    <Text testID={testID} style={style}>
-      {finished > 0 ? paragraphs.slice(0, finished) : null}
-      {current}
-      <Text style={cursorVisible ? null : HIDDEN}>{CURSOR}</Text>
-    </Text>
+    <View {...rest}>
+      {current > 0 ? paragraphs.slice(0, current) : null}
+      <Text style={style}>
+        {text.slice(offsets[paragraphStarts[current]], offsets[shown])}
+        <Text style={cursorVisible ? null : HIDDEN}>{CURSOR}</Text>
+      </Text>
+    </View>
   );
 });
 
 const HIDDEN = { color: 'transparent' } as const;
 
-function paragraphElements(text: string, { paragraphStarts, paragraphEnds, offsets }: Segmented) {
-  return paragraphStarts.map((start, i) => {
-    const paragraph = text.slice(offsets[start], offsets[paragraphEnds[i]]);
-    return <Paragraph key={i} text={paragraph} block={paragraph.endsWith('\n')} />;
+function paragraphElements(
+  text: string,
+  { paragraphStarts, offsets }: Segmented,
+  style: StyleProp<TextStyle>,
+) {
+  // The last paragraph is always the one being typed.
+  return paragraphStarts.slice(0, -1).map((start, i) => {
+    const paragraph = text.slice(offsets[start], offsets[paragraphStarts[i + 1]]);
+    return <Paragraph key={i} text={blockText(paragraph)} style={style} />;
   });
 }

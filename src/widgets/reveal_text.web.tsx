@@ -1,0 +1,103 @@
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { Text } from 'react-native';
+
+import {
+  completePhase,
+  CURSOR,
+  DONE_PAUSE_MS,
+  frameOf,
+  phaseAt,
+  segment,
+  currentParagraph,
+} from './reveal';
+import type { RevealTextProps } from './reveal_text';
+
+export type { RevealTextProps } from './reveal_text';
+
+/**
+ * The browser's reveal: React renders the text's box once and each step writes the DOM
+ * directly, so a step costs what the browser needs to lay out the paragraph being typed and
+ * nothing else (no render, no diff, no style resolution). Each finished paragraph becomes a block
+ * of its own; blocks break and wrap exactly as the same text in one run would.
+ */
+export const RevealText = memo(function RevealText({ text, ...rest }: RevealTextProps) {
+  const segmented = useMemo(() => segment(text), [text]);
+  const box = useRef<Text>(null);
+
+  useLayoutEffect(() => {
+    // On the web a Text's host instance is its element.
+    const root = box.current as unknown as HTMLElement | null;
+    if (root === null) return;
+    const { n, offsets, paragraphStarts } = segmented;
+    const cursor = document.createElement('span');
+    cursor.textContent = CURSOR;
+    let paragraph = -1;
+    let node = document.createTextNode('');
+    let shownBefore = 0;
+    let visibleBefore: boolean | undefined;
+
+    const show = (phase: number) => {
+      const { shown, cursorVisible } = frameOf(phase, n);
+      const current = currentParagraph(segmented, shown);
+      if (current !== paragraph) {
+        // The paragraphs finished since the last step: whole, each a block of its own.
+        for (let p = Math.max(0, paragraph); p < current; p++) {
+          const whole = text.slice(offsets[paragraphStarts[p]], offsets[paragraphStarts[p + 1]]);
+          if (p === paragraph) {
+            node.data = whole;
+            (node.parentNode as HTMLElement).style.display = 'block';
+          } else {
+            const block = span();
+            block.style.display = 'block';
+            block.append(whole);
+            root.insertBefore(block, cursor);
+          }
+        }
+        paragraph = current;
+        node = document.createTextNode('');
+        const line = span();
+        line.append(node);
+        root.insertBefore(line, cursor);
+        shownBefore = paragraphStarts[current];
+      }
+      // Appending lets the browser keep the shaping of what was already there.
+      if (shown > shownBefore) node.appendData(text.slice(offsets[shownBefore], offsets[shown]));
+      shownBefore = shown;
+      if (cursorVisible !== visibleBefore) {
+        cursor.style.color = cursorVisible ? '' : 'transparent';
+        visibleBefore = cursorVisible;
+      }
+    };
+
+    root.replaceChildren(cursor);
+    show(0);
+    const end = completePhase(n);
+    const start = now();
+    let last = 0;
+    let frame: number | undefined;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      frame = undefined;
+      const phase = phaseAt(now() - start, n);
+      if (phase !== last) {
+        last = phase;
+        show(phase);
+      }
+      // The complete form stays through the pause and after it: nothing changes at its end.
+      if (phase === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
+      else frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (pause !== undefined) clearTimeout(pause);
+      root.replaceChildren();
+    };
+  }, [text, segmented]);
+
+  return <Text ref={box} {...rest} />;
+});
+
+const now = () => performance.now();
+
+const span = () => document.createElement('span');
