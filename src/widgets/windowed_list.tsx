@@ -1,10 +1,10 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
@@ -31,6 +31,7 @@ import {
   type WindowPolicy,
 } from '../primitives/list_window';
 import { useHeightObserver } from '../platform/height_observer';
+import { Store, useStore } from '../primitives/store';
 
 /** Taken for the viewport until the list has been laid out (and in tests, where it never is). */
 const DEFAULT_VIEWPORT = 900;
@@ -66,7 +67,9 @@ type Rendered = {
  */
 class ListWindow {
   readonly heights = new RowHeights(INITIAL_ROW_ESTIMATE);
-  rendered: Rendered = { range: EMPTY, above: 0, below: 0, epoch: 0 };
+  // React reads the window as an external store: its updates render before the frame is
+  // painted, even when they come from a scroll event (a state update there would wait).
+  readonly rendered = new Store<Rendered>({ range: EMPTY, above: 0, below: 0, epoch: 0 });
   private scrollY = 0;
   private towards: Viewport['towards'] = 'end';
   /** The last step of the scroll and how long it took: where the next frame will be. */
@@ -77,7 +80,6 @@ class ListWindow {
   private viewWidth = 0;
   private growing = false;
   private frame: number | undefined;
-  private readonly listeners = new Set<() => void>();
   /** Rows built per frame, and when the change now being committed was handed over. */
   private allowance = 2;
   private committing: number | undefined;
@@ -85,20 +87,12 @@ class ListWindow {
 
   constructor(private readonly insetTop: number) {}
 
-  // React reads the window as an external store: its updates render before the frame is
-  // painted, even when they come from a scroll event (a state update there would wait).
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size > 0) return;
-      this.growing = false;
-      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-      this.frame = undefined;
-    };
-  };
-
-  getSnapshot = () => this.rendered;
+  /** The list has gone: no frame may run for it any more. */
+  stop(): void {
+    this.growing = false;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
 
   private policy(height: number): WindowPolicy {
     return {
@@ -134,7 +128,7 @@ class ListWindow {
     this.started = true;
     const view = this.view();
     const policy = { ...this.policy(view.height), rowsPerFrame: Number.MAX_SAFE_INTEGER };
-    this.rendered = this.layout(nextWindow(this.heights, EMPTY, view, policy));
+    this.rendered.set(this.layout(nextWindow(this.heights, EMPTY, view, policy)));
   }
 
   /**
@@ -142,7 +136,11 @@ class ListWindow {
    * spacer above (the drift), so rows that stay mounted stay where they are. It is let go when
    * nothing mounted is in view any more, and once the first row is mounted.
    */
-  private layout(range: Range, epoch = this.rendered.epoch, drift = this.drift()): Rendered {
+  private layout(
+    range: Range,
+    epoch = this.rendered.getSnapshot().epoch,
+    drift = this.drift(),
+  ): Rendered {
     const n = this.heights.count;
     const last = Math.min(range.last, n - 1);
     if (last < range.first) return { range: EMPTY, above: 0, below: 0, epoch };
@@ -153,7 +151,7 @@ class ListWindow {
 
   /** How far the mounted rows sit below where the heights known now would put them. */
   private drift(): number {
-    const { range, above } = this.rendered;
+    const { range, above } = this.rendered.getSnapshot();
     if (range.last < range.first || range.first >= this.heights.count) return 0;
     return above - this.heights.top(range.first);
   }
@@ -174,7 +172,8 @@ class ListWindow {
       this.heights.clear();
       this.viewWidth = width;
       this.viewHeight = height;
-      this.show(this.layout(this.rendered.range, this.rendered.epoch + 1));
+      const { range, epoch } = this.rendered.getSnapshot();
+      this.show(this.layout(range, epoch + 1));
       this.schedule();
       return;
     }
@@ -202,7 +201,7 @@ class ListWindow {
   };
 
   private show(next: Rendered): void {
-    const r = this.rendered;
+    const r = this.rendered.getSnapshot();
     if (
       sameRange(r.range, next.range) &&
       r.above === next.above &&
@@ -212,8 +211,7 @@ class ListWindow {
       return;
     }
     this.committing = sameRange(r.range, next.range) ? undefined : now();
-    this.rendered = next;
-    for (const listener of [...this.listeners]) listener();
+    this.rendered.set(next);
   }
 
   /** The window's change is committed (the rows' layout effects have run). */
@@ -231,14 +229,15 @@ class ListWindow {
   update(): void {
     const view = this.view();
     const policy = this.policy(view.height);
-    const mounted = this.rendered.range;
+    const rendered = this.rendered.getSnapshot();
+    const mounted = rendered.range;
     if (!this.growing && covers(this.heights, mounted, view, policy.margin)) {
       // The spacer below follows rows added and the estimate, but not each pixel of it: every
       // change renders the list again.
       if (this.heights.count > 0 && mounted.last >= mounted.first) {
         const below = this.heights.total() - this.heights.top(mounted.last + 1);
-        if (Math.abs(below - this.rendered.below) > policy.margin / 2) {
-          this.show({ ...this.rendered, below });
+        if (Math.abs(below - rendered.below) > policy.margin / 2) {
+          this.show({ ...rendered, below });
         }
       }
       return;
@@ -249,7 +248,7 @@ class ListWindow {
       // row on screen can move when the drift is let go.
       const fresh = this.view(0);
       const next = nextWindow(this.heights, EMPTY, fresh, policy);
-      this.show(this.layout(next, this.rendered.epoch, 0));
+      this.show(this.layout(next, rendered.epoch, 0));
       this.growing = !covers(this.heights, next, fresh, (policy.buffer + policy.margin) / 2);
       if (this.growing) this.schedule();
       return;
@@ -303,7 +302,8 @@ export function WindowedList<T>({
   const keys = useMemo(() => data.map(keyOf), [data, keyOf]);
   list.heights.setKeys(keys);
   list.start();
-  const rendered = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
+  const rendered = useStore(list.rendered);
+  useEffect(() => () => list.stop(), [list]);
 
   // After the rows' own layout effects: the end of the commit that changed the window.
   useLayoutEffect(() => list.onCommitted(), [list, rendered]);
