@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import prettier from 'prettier';
 
 import { benchList, describeList, LIST_COMMAND } from './list';
+import { benchProxy, describeProxy, PROXY_COMMAND } from './proxy';
 import { benchReveal, describeReveal, REVEAL_COMMAND } from './reveal';
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -30,6 +31,8 @@ async function main() {
   for (const line of describeReveal(reveal)) console.log(`${line}    [${REVEAL_COMMAND}]`);
   const list = await benchList();
   for (const line of describeList(list)) console.log(`${line}    [${LIST_COMMAND}]`);
+  const proxy = await benchProxy();
+  for (const line of describeProxy(proxy)) console.log(`${line}    [${PROXY_COMMAND}]`);
 
   const row = (name: string, f: typeof reveal.idle, ratio: string) =>
     `| ${name} | ${f.p95Ms.toFixed(1)} ms | ${ratio} | ${f.over20} (${f.over20PerSecond.toFixed(1)}/s) | ${ms(f.scriptMsPerFrame)} | ${ms(f.layoutMsPerFrame)} | ${ms(f.taskMsPerFrame)} |`;
@@ -57,7 +60,8 @@ async function main() {
     '',
     `- Reveal pace: the last 100 graphemes took ${reveal.last100Seconds.toFixed(2)} s (expected 3.0 s).`,
     `- Entries mounted while scrolling: at most ${list.mountedMax} (${list.mountedMean.toFixed(1)} on average) of ${list.entries}.`,
-    `- Commands: \`${REVEAL_COMMAND}\`, \`${LIST_COMMAND}\`.`,
+    ...describeProxy(proxy).map((line) => `- Completion proxy on loopback: ${line}.`),
+    `- Commands: \`${REVEAL_COMMAND}\`, \`${LIST_COMMAND}\`, \`${PROXY_COMMAND}\`.`,
     '',
   ].join('\n');
   const path = join(import.meta.dirname, 'results.md');
