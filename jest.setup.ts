@@ -85,3 +85,11 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
   setOptions: jest.fn(),
 }));
+
+// The keyboard controller's own mock: hooks are jest.fn, so a test can report a keyboard.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+// Worklets and Reanimated as their testing guides set them up: worklets run in place, animated
+// styles are worked out as the view renders, and animated views are plain views.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

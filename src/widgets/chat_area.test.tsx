@@ -1,4 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatModel, type ConversationEntry } from '../model/chatmodel';
 import { TextController } from '../primitives/text_controller';
@@ -37,5 +39,77 @@ describe('ChatArea', () => {
     // Each copy is a snapshot: later sends did not grow an earlier one.
     expect(listed[1]).toHaveLength(2);
     sendChat.mockRestore();
+  });
+});
+
+describe('ChatArea with the on-screen keyboard', () => {
+  // The keyboard controller reports the keyboard's height from the bottom of the screen,
+  // negative while it is up; its mock hands back whatever a test sets here.
+  const keyboard = jest.requireMock('react-native-keyboard-controller') as {
+    useReanimatedKeyboardAnimation: jest.Mock;
+  };
+  const NAVIGATION_BAR = 24;
+  const metrics = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: 32, left: 0, right: 0, bottom: NAVIGATION_BAR },
+  };
+  const controller = new TextController();
+  const tree = () => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NoticeProvider>
+        <ChatArea controller={controller} />
+      </NoticeProvider>
+    </SafeAreaProvider>
+  );
+  // Animated styles are worked out as the views render: each keyboard frame is a render here.
+  let mounted = false;
+  const keyboardAt = (height: number) => {
+    keyboard.useReanimatedKeyboardAnimation.mockReturnValue({
+      height: { value: -height },
+      progress: { value: height > 0 ? 1 : 0 },
+    });
+    if (mounted) screen.rerender(tree());
+    else render(tree());
+    mounted = true;
+  };
+  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  // Distance from the bottom of the screen: the chat area ends above the navigation bar.
+  const barBottom = () => {
+    const layer = style('input-layer');
+    const moved = (layer.transform as { translateY: number }[])[0].translateY;
+    return NAVIGATION_BAR + layer.bottom - moved;
+  };
+  const boxBottom = () => NAVIGATION_BAR + (style('chat-box').marginBottom as number);
+
+  beforeEach(() => {
+    mounted = false;
+    controller.clear();
+  });
+  afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReset());
+
+  it.each([
+    ['hidden', 0, NAVIGATION_BAR],
+    ['no higher than the navigation bar', NAVIGATION_BAR, NAVIGATION_BAR],
+    ['up', 300, 300],
+    ['halfway up', 150, 150],
+  ])('keeps the bar on top of the keyboard when it is %s, the box ending 80 above', (_, h, at) => {
+    keyboardAt(h);
+    expect(barBottom()).toBe(at);
+    expect(boxBottom()).toBe(at + 80);
+  });
+
+  it('moves the bar without remounting the field: text, cursor and focus stay', () => {
+    keyboardAt(0);
+    const input = screen.getByTestId('user-input-field');
+    fireEvent(input, 'focus');
+    fireEvent.changeText(input, 'half a quest');
+    keyboardAt(300);
+    expect(barBottom()).toBe(300);
+    keyboardAt(0);
+    expect(barBottom()).toBe(NAVIGATION_BAR);
+    expect(boxBottom()).toBe(NAVIGATION_BAR + 80);
+    expect(screen.getByTestId('user-input-field')).toBe(input);
+    expect(input.props.value).toBe('half a quest');
+    expect(screen.getByTestId('user-input-box')).toHaveStyle({ borderRadius: 10 });
   });
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
 import { BundledImage } from '../platform/bundled_image';
+import { KeyboardInsetView, KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
 import { ChatList } from './chat_list';
 import { UserInput } from './user_input';
@@ -14,7 +15,10 @@ export const INPUT_AREA_HEIGHT = 80;
 
 export type ChatAreaProps = { controller: TextController };
 
-/** The conversation over the background, with the input bar over the strip left free. */
+/**
+ * The conversation over the background, with the input bar over the strip left free. While the
+ * keyboard is up, the bar rides on it and the box ends that much higher, above the bar.
+ */
 export function ChatArea({ controller }: ChatAreaProps) {
   return (
     <ChatModelScope>
@@ -29,13 +33,13 @@ function ChatAreaBody({ controller }: ChatAreaProps) {
   const entries = [...model.messages];
   return (
     <View style={styles.stack}>
-      <View style={styles.box}>
+      <KeyboardInsetView testID="chat-box" style={styles.box} inset={INPUT_AREA_HEIGHT}>
         <Background />
         <ChatList entries={entries} />
-      </View>
-      <View style={styles.inputLayer} pointerEvents="box-none">
+      </KeyboardInsetView>
+      <KeyboardStickyView testID="input-layer" style={styles.inputLayer}>
         <UserInput controller={controller} />
-      </View>
+      </KeyboardStickyView>
     </View>
   );
 }
@@ -55,7 +59,7 @@ const Background = memo(function Background() {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  box: { flex: 1, marginBottom: INPUT_AREA_HEIGHT },
+  box: { flex: 1 },
   picture: StyleSheet.absoluteFill,
   inputLayer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
