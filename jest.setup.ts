@@ -87,9 +87,25 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 // The keyboard controller's own mock: hooks are jest.fn, so a test can report a keyboard.
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);
 
 // Worklets and Reanimated as their testing guides set them up: worklets run in place, animated
 // styles are worked out as the view renders, and animated views are plain views.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// The worklets mock also swaps the global requestAnimationFrame for a 0 ms timer, which under
+// fake timers runs a frame loop without end; the test environment's own one is kept.
+jest.mock('react-native-worklets', () => {
+  const requestAnimationFrame = globalThis.requestAnimationFrame;
+  const worklets = require('react-native-worklets/src/mock');
+  globalThis.requestAnimationFrame = requestAnimationFrame;
+  return worklets;
+});
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// The status bar is the system's: the mock keeps the props it was given, and draws nothing
+// (React Native's own one updates through timers that outlive a test).
+jest.mock('expo-status-bar', () => ({
+  StatusBar: jest.fn(() => null),
+  setStatusBarStyle: jest.fn(),
+}));

@@ -34,6 +34,7 @@ function load() {
     splash: require('expo-splash-screen'),
     firebase: require('@react-native-firebase/app'),
     analytics: require('@react-native-firebase/analytics'),
+    statusBar: require('expo-status-bar').StatusBar as jest.Mock,
   };
 }
 
@@ -89,6 +90,8 @@ describe('main', () => {
     const [[instance]] = app.analytics.logScreenView.mock.calls;
     expect(instance).toEqual(app.analytics.getAnalytics.mock.results[0].value);
     expect(app.analytics.getAnalytics).toHaveBeenCalledWith(app.firebase.getApp());
+    // Dark icons over the white app bar, whatever the system's mode.
+    expect(app.statusBar.mock.calls.map(([props]) => props)).toContainEqual({ style: 'dark' });
   });
 
   it.each([

@@ -1,12 +1,14 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState, type ReactElement } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { StrictMode, useState, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { analyticsForDefaultApp, type Analytics } from './platform/analytics';
 import { addPostFrameCallback, ensureAppHost, runApp } from './platform/app_runner';
 import { initializeDefaultApp } from './platform/firebase';
+import { KeyboardProvider } from './platform/keyboard';
 import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { NavigationRouteTracker } from './platform/navigation_routes';
 import { FirebaseAnalyticsObserver } from './platform/route_observer';
@@ -63,21 +65,32 @@ export function MyApp() {
   );
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigation}
-        documentTitle={{ formatter: () => TASK_TITLE }}
-        onReady={() => routes.update(navigation.getRootState())}
-        onStateChange={(state) => routes.update(state)}
-      >
-        <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: TASK_TITLE }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* Dark icons: the app bar under the status bar is white, in dark system mode too. */}
+      <StatusBar style="dark" />
+      <KeyboardProvider>
+        <NavigationContainer
+          ref={navigation}
+          documentTitle={{ formatter: () => TASK_TITLE }}
+          onReady={() => routes.update(navigation.getRootState())}
+          onStateChange={(state) => routes.update(state)}
+        >
+          <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: TASK_TITLE }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }
 
-const myApp = <MyApp />;
+// Development renders and runs effects twice, to show up work that is not safe to repeat.
+const myApp = __DEV__ ? (
+  <StrictMode>
+    <MyApp />
+  </StrictMode>
+) : (
+  <MyApp />
+);
 
 /**
  * Start-up, one step after the other. Nothing here is caught: if the platform is not

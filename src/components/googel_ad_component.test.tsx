@@ -1,27 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-
-import {
-  ALREADY_SHOWN_ERROR,
-  AdView,
-  BannerAd,
-  NOT_LOADED_ERROR,
-  adChannel,
-  loadBanner,
-  visibleFraction,
-} from '../platform/ads';
-import { GoogleAdComponent, adWidget, getAdCode, myBanner } from './googel_ad_component';
+// Every test builds on a fresh run (see freshRun): nothing here is imported at the top, so the
+// banner, its view, the ad registry and the renderer all come from the same module graph.
 
 let mockPlatform = 'android';
 jest.mock('../platform/target_platform', () => ({ targetPlatform: () => mockPlatform }));
 
-// What the native view mock answers when asked where it is on screen.
-const nativeMethods = require('@react-native/jest-preset/jest/MockNativeMethods').default;
-
 const PRODUCTION_UNIT = 'ca-app-pub-1234567890123456/1234567890';
 const IOS_TEST_UNIT = 'ca-app-pub-3940256099942544/2934735716';
-
-const load = jest.spyOn(adChannel, 'load');
-const dispose = jest.spyOn(adChannel, 'dispose');
 
 beforeAll(() => {
   process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID = PRODUCTION_UNIT;
@@ -29,67 +13,131 @@ beforeAll(() => {
 afterAll(() => {
   delete process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID;
 });
-beforeEach(() => {
-  load.mockClear();
-  dispose.mockClear();
-  nativeMethods.measureInWindow.mockReset();
-});
 
-// These run in order: the banner and its view are made once per run, as in the app.
+/**
+ * The app as at its start: the banner, its view and the ad registry made afresh, with the
+ * renderer and React they are built with. Each test then stands on its own, in any order.
+ */
+function freshRun() {
+  // Cleaned up below: this copy may not add hooks from inside a test.
+  process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+  jest.resetModules();
+  const run = {
+    rtl: require('@testing-library/react-native') as typeof import('@testing-library/react-native'),
+    StrictMode: (require('react') as typeof import('react')).StrictMode,
+    strip: require('./googel_ad_component') as typeof import('./googel_ad_component'),
+    ads: require('../platform/ads') as typeof import('../platform/ads'),
+    // What the native view mock answers when asked where it is on screen.
+    nativeMethods: require('@react-native/jest-preset/jest/MockNativeMethods').default as {
+      measureInWindow: jest.Mock;
+    },
+  };
+  delete process.env.RNTL_SKIP_AUTO_CLEANUP;
+  runs.push(run.rtl);
+  return {
+    ...run,
+    load: jest.spyOn(run.ads.adChannel, 'load'),
+    dispose: jest.spyOn(run.ads.adChannel, 'dispose'),
+  };
+}
+const runs: { cleanup(): void }[] = [];
+afterEach(() => runs.splice(0).forEach((rtl) => rtl.cleanup()));
+
+// The form of a production banner unit: the test unit's prefix, a publisher and a unit number.
+const BANNER_UNIT_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
+
 describe('GoogleAdComponent', () => {
-  it('loads the banner once at its first creation: id 0, the Android unit, 320x50', () => {
-    render(<GoogleAdComponent />);
-    expect(dispose).not.toHaveBeenCalled();
-    expect(load.mock.calls).toEqual([
-      [{ adId: 0, adUnitId: PRODUCTION_UNIT, request: {}, size: { width: 320, height: 50 } }],
-    ]);
-    expect(PRODUCTION_UNIT).toHaveLength(38);
-  });
+  it.each([
+    ['alone', false],
+    ['under strict mode (built and its effects run twice)', true],
+  ])(
+    'loads the banner once at its first creation, %s: id 0, the Android unit, 320x50',
+    (_, strict) => {
+      const { rtl, StrictMode, strip, load, dispose } = freshRun();
+      const { GoogleAdComponent } = strip;
+      rtl.render(
+        strict ? (
+          <StrictMode>
+            <GoogleAdComponent />
+          </StrictMode>
+        ) : (
+          <GoogleAdComponent />
+        ),
+      );
+      expect(dispose).not.toHaveBeenCalled();
+      expect(load.mock.calls).toEqual([
+        [{ adId: 0, adUnitId: PRODUCTION_UNIT, request: {}, size: { width: 320, height: 50 } }],
+      ]);
+      expect(load.mock.calls[0][0].adUnitId).toMatch(BANNER_UNIT_FORM);
+      expect(rtl.screen.getByTestId('ad-strip')).toBeTruthy();
+    },
+  );
 
   it('is 70 high and as wide as its space, before and after the banner shows', () => {
-    nativeMethods.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
-    render(<GoogleAdComponent />);
-    const strip = screen.getByTestId('ad-strip');
-    expect(strip).toHaveStyle({ height: 70, alignSelf: 'stretch' });
-    expect(screen.queryByTestId('native-banner')).toBeNull();
-    fireEvent(screen.getByTestId('ad-view'), 'layout', {
+    const { rtl, strip, nativeMethods: native } = freshRun();
+    native.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
+    rtl.render(<strip.GoogleAdComponent />);
+    const stripView = rtl.screen.getByTestId('ad-strip');
+    expect(stripView).toHaveStyle({ height: 70, alignSelf: 'stretch' });
+    expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
+    rtl.fireEvent(rtl.screen.getByTestId('ad-view'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 10, width: 320, height: 50 } },
     });
-    expect(screen.getByTestId('native-banner').props).toMatchObject({
+    expect(rtl.screen.getByTestId('native-banner').props).toMatchObject({
       unitId: PRODUCTION_UNIT,
       size: 'BANNER',
       requestOptions: {},
     });
-    expect(strip).toHaveStyle({ height: 70 });
+    expect(stripView).toHaveStyle({ height: 70 });
+  });
+
+  it('shows the native banner under strict mode, and frees the view when the strip goes', () => {
+    const { rtl, StrictMode, strip, ads, nativeMethods: native } = freshRun();
+    native.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
+    const view = rtl.render(
+      <StrictMode>
+        <strip.GoogleAdComponent />
+      </StrictMode>,
+    );
+    rtl.fireEvent(rtl.screen.getByTestId('ad-view'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 10, width: 320, height: 50 } },
+    });
+    expect(rtl.screen.getByTestId('native-banner').props.unitId).toBe(PRODUCTION_UNIT);
+    // The one view still holds the banner: a second one is refused.
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => rtl.render(<ads.AdView ad={strip.myBanner()} />)).toThrow(ads.ALREADY_SHOWN_ERROR);
+    error.mockRestore();
+    view.unmount();
+    expect(ads.adRegistry.viewableId(strip.myBanner())).toBe(0);
   });
 
   it('starts the banner afresh at each new creation: dispose the current id, load the next', () => {
-    const { unmount } = render(<GoogleAdComponent />);
-    const current = load.mock.calls[0][0].adId;
-    unmount();
+    const { rtl, strip, load, dispose } = freshRun();
+    rtl.render(<strip.GoogleAdComponent />).unmount();
     load.mockClear();
-    dispose.mockClear();
-    render(<GoogleAdComponent />);
-    expect(dispose.mock.calls).toEqual([[current]]);
-    expect(load.mock.calls).toEqual([[expect.objectContaining({ adId: current + 1 })]]);
-    expect((adWidget().props as { ad: unknown }).ad).toBe(myBanner());
+    rtl.render(<strip.GoogleAdComponent />);
+    expect(dispose.mock.calls).toEqual([[0]]);
+    expect(load.mock.calls).toEqual([[expect.objectContaining({ adId: 1 })]]);
+    expect((strip.adWidget().props as { ad: unknown }).ad).toBe(strip.myBanner());
   });
 
   it('sends nothing for an ad that is already loaded', async () => {
-    render(<GoogleAdComponent />);
+    const { rtl, strip, ads, load } = freshRun();
+    rtl.render(<strip.GoogleAdComponent />);
     load.mockClear();
-    await loadBanner(myBanner());
+    await ads.loadBanner(strip.myBanner());
     expect(load).not.toHaveBeenCalled();
   });
 
   it('keeps the native banner out until more than 1% of the view is on screen', () => {
+    const { rtl, strip, nativeMethods: native } = freshRun();
     // Window in the test renderer: 750 x 1334.
-    nativeMethods.measureInWindow.mockImplementation((done: Function) => done(0, 1334, 320, 50));
-    render(<GoogleAdComponent />);
-    fireEvent(screen.getByTestId('ad-view'), 'layout', {
+    native.measureInWindow.mockImplementation((done: Function) => done(0, 1334, 320, 50));
+    rtl.render(<strip.GoogleAdComponent />);
+    rtl.fireEvent(rtl.screen.getByTestId('ad-view'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 50 } },
     });
-    expect(screen.queryByTestId('native-banner')).toBeNull();
+    expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
   });
 });
 
@@ -103,7 +151,8 @@ describe('visibleFraction', () => {
     ['half off to the left', { x: -160, y: 0, width: 320, height: 50 }, 0.5],
     ['with no area', { x: 0, y: 0, width: 0, height: 50 }, 0],
   ])('%s', (_, rect, fraction) => {
-    expect(visibleFraction(rect, viewport)).toBeCloseTo(fraction, 3);
+    const { ads } = freshRun();
+    expect(ads.visibleFraction(rect, viewport)).toBeCloseTo(fraction, 3);
   });
 });
 
@@ -111,20 +160,22 @@ describe('AdView', () => {
   const quiet = () => jest.spyOn(console, 'error').mockImplementation(() => {});
 
   it('refuses to be built for an ad that was never loaded', () => {
+    const { rtl, ads } = freshRun();
     const error = quiet();
-    const ad = new BannerAd({ adUnitId: 'unit', size: { width: 320, height: 50 } });
-    expect(() => render(<AdView ad={ad} />)).toThrow(NOT_LOADED_ERROR);
+    const ad = new ads.BannerAd({ adUnitId: 'unit', size: { width: 320, height: 50 } });
+    expect(() => rtl.render(<ads.AdView ad={ad} />)).toThrow(ads.NOT_LOADED_ERROR);
     error.mockRestore();
   });
 
   it('refuses a second view of an ad already in the tree, and allows one once it has left', async () => {
+    const { rtl, ads } = freshRun();
     const error = quiet();
-    const ad = new BannerAd({ adUnitId: 'unit', size: { width: 320, height: 50 } });
-    await act(() => loadBanner(ad));
-    const first = render(<AdView ad={ad} />);
-    expect(() => render(<AdView ad={ad} />)).toThrow(ALREADY_SHOWN_ERROR);
+    const ad = new ads.BannerAd({ adUnitId: 'unit', size: { width: 320, height: 50 } });
+    await rtl.act(() => ads.loadBanner(ad));
+    const first = rtl.render(<ads.AdView ad={ad} />);
+    expect(() => rtl.render(<ads.AdView ad={ad} />)).toThrow(ads.ALREADY_SHOWN_ERROR);
     first.unmount();
-    expect(() => render(<AdView ad={ad} />)).not.toThrow();
+    expect(() => rtl.render(<ads.AdView ad={ad} />)).not.toThrow();
     error.mockRestore();
   });
 });
@@ -139,12 +190,12 @@ describe('getAdCode', () => {
     ['web', IOS_TEST_UNIT],
   ])('on %s', (platform, unit) => {
     mockPlatform = platform;
-    expect(getAdCode()).toBe(unit);
+    expect(freshRun().strip.getAdCode()).toBe(unit);
   });
 
   it("falls back to the ad service's Android test banner when no unit is set", () => {
     delete process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID;
-    expect(getAdCode()).toBe('ca-app-pub-3940256099942544/6300978111');
+    expect(freshRun().strip.getAdCode()).toBe('ca-app-pub-3940256099942544/6300978111');
     process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID = PRODUCTION_UNIT;
   });
 });

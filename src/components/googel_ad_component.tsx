@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdView, BANNER_SIZE, BannerAd, disposeAd, loadBanner } from '../platform/ads';
@@ -32,12 +32,15 @@ export function adWidget(): ReactElement {
 
 /** The banner ad strip above the chat area: always 70 high, as wide as its space. */
 export function GoogleAdComponent() {
-  useState(() => {
-    // Once per strip, before its first build: start the banner afresh. Neither step is
-    // waited for; the view shows the banner when it arrives.
+  // Once per strip, before its first build: start the banner afresh. Neither step is waited
+  // for; the view shows the banner when it arrives. A repeated build of the same strip (React
+  // may render twice; strict mode does) keeps this strip's ref and starts nothing again.
+  const started = useRef<true | null>(null);
+  if (started.current === null) {
+    started.current = true;
     void disposeAd(myBanner());
     void loadBanner(myBanner());
-  });
+  }
   return (
     <View testID="ad-strip" style={styles.strip}>
       {adWidget()}

@@ -1,7 +1,9 @@
 // The ad client's bookkeeping, shared by the device and web layers: every loaded ad gets
 // an id, the platform side is told about loads and disposals by id, and each ad is
 // shown by at most one ad view at a time.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
+
+import { Store, useStore } from '../primitives/store';
 
 export interface AdSize {
   readonly width: number;
@@ -69,10 +71,6 @@ export class AdRegistry {
 
   constructor(private readonly channel: AdChannel) {}
 
-  idOf(ad: BannerAd): number | undefined {
-    return this.ids.get(ad);
-  }
-
   adFor(adId: number): BannerAd | undefined {
     return this.ads.get(adId);
   }
@@ -94,75 +92,70 @@ export class AdRegistry {
     return this.channel.dispose(adId);
   }
 
-  /** Called as an ad view is placed; throws when the view cannot show its ad. */
-  placeView(ad: BannerAd): number {
+  /** The id a new view of `ad` would show; throws when that view cannot show it. */
+  viewableId(ad: BannerAd): number {
     const adId = this.ids.get(ad);
     if (adId === undefined) throw new Error(NOT_LOADED_ERROR);
     if (this.shown.has(adId)) throw new Error(ALREADY_SHOWN_ERROR);
-    this.shown.add(adId);
     return adId;
   }
 
-  markShown(adId: number): void {
+  /** Marks the ad as shown by a view now in the tree; throws as `viewableId` does. */
+  placeView(ad: BannerAd): number {
+    const adId = this.viewableId(ad);
     this.shown.add(adId);
+    return adId;
   }
 
   /** The ad stays loaded: another view may show it later. */
   removeView(adId: number): void {
     this.shown.delete(adId);
   }
-
-  isShown(adId: number): boolean {
-    return this.shown.has(adId);
-  }
 }
 
 /** A platform side that keeps each loaded ad's message for the view that draws it. */
 export class RecordingChannel implements AdChannel {
-  private readonly loads = new Map<number, LoadMessage>();
-  private readonly listeners = new Set<() => void>();
+  /** Load messages by ad id, replaced as a whole on each change. */
+  readonly loads = new Store<ReadonlyMap<number, LoadMessage>>(new Map());
 
   constructor(private readonly onLoad?: (message: LoadMessage) => void) {}
 
   async load(message: LoadMessage): Promise<void> {
-    this.loads.set(message.adId, message);
-    this.changed();
+    this.loads.update((loads) => new Map(loads).set(message.adId, message));
     this.onLoad?.(message);
   }
 
   async dispose(adId: number): Promise<void> {
-    this.loads.delete(adId);
-    this.changed();
+    this.loads.update((loads) => {
+      const rest = new Map(loads);
+      rest.delete(adId);
+      return rest;
+    });
   }
 
   loaded(adId: number): LoadMessage | undefined {
-    return this.loads.get(adId);
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.loads.getSnapshot().get(adId);
   }
 }
 
 /**
- * An ad view's claim on its ad, made once as it is placed (so a misplaced view fails its
- * first build) and given up when it leaves the tree. Hands back what was loaded, if any.
+ * An ad view's claim on its ad. Checked as the view is first built, so a misplaced view fails
+ * its build; claimed only once the view is in the tree, so a build that React repeats (strict
+ * mode does) or throws away claims nothing. Hands back what was loaded, if any.
  */
 export function useAdPlacement(
   registry: AdRegistry,
   channel: RecordingChannel,
   ad: BannerAd,
 ): LoadMessage | undefined {
-  const [adId] = useState(() => registry.placeView(ad));
-  useEffect(() => {
-    // Again on remount: development mode unmounts and remounts each effect once.
-    registry.markShown(adId);
-    return () => registry.removeView(adId);
-  }, [registry, adId]);
-  return useSyncExternalStore(channel.subscribe, () => channel.loaded(adId));
+  // Looked up on the first build only (once this view shows the ad, it counts as shown); a
+  // pure lookup, so React may run it twice.
+  const [adId] = useState(() => registry.viewableId(ad));
+  useLayoutEffect(() => {
+    // Two views built in the same pass both passed the check: the second one fails here.
+    const placed = registry.placeView(ad);
+    return () => registry.removeView(placed);
+  }, [registry, ad]);
+  const loads = useStore(channel.loads);
+  return loads.get(adId);
 }
