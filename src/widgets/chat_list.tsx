@@ -1,35 +1,51 @@
-import { memo } from 'react';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { Fragment, memo } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LOADING, type ConversationEntry } from '../model/chatmodel';
-import { WindowedList } from './windowed_list';
+import { AiMessage } from './ai_message';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
-
-// The entries are the displays themselves; a row re-renders only when its element changes.
-const renderEntry = (entry: ConversationEntry) => entry;
 
 // The pending entry is one shared element without a key: its place names it.
 const keyOf = (item: ConversationEntry, index: number) =>
   item === LOADING ? `loading-${index}` : String(item.key);
 
+// Cells are reused for entries of the same kind, whose layouts are alike.
+const kindOf = (item: ConversationEntry) =>
+  item === LOADING ? 'pending' : item.type === AiMessage ? 'reply' : 'question';
+
+// A recycled cell shows another entry: keyed by entry, that entry's display starts afresh (its
+// own text, its own reveal) instead of taking over the state of the one it replaces.
+const renderEntry: ListRenderItem<ConversationEntry> = ({ item, index }) => (
+  <Fragment key={keyOf(item, index)}>{item}</Fragment>
+);
+
+// Kept while a reply above the viewport grows: the first visible entry stays where it is. New
+// entries at the end never scroll the list (no autoscroll threshold is set).
+const KEEP_POSITION = { disabled: false } as const;
+
 /**
- * The conversation, oldest first. Mounts only the rows near the visible part and drops
- * far-off ones (a reply scrolled far away and back replays its reveal). It never scrolls
- * by itself, and the same list instance keeps its scroll position across rebuilds.
+ * The conversation on the phone, oldest first, in a recycling list: it builds the displays near
+ * the viewport and reuses those far out of view. It never scrolls by itself, and the same list
+ * instance keeps its scroll position across rebuilds.
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
   return (
-    <WindowedList
+    <FlashList
       testID="chat-list"
       data={entries}
-      keyOf={keyOf}
+      keyExtractor={keyOf}
+      getItemType={kindOf}
       renderItem={renderEntry}
+      maintainVisibleContentPosition={KEEP_POSITION}
       style={styles.list}
-      insetTop={20}
-      insetBottom={50}
+      contentContainerStyle={styles.content}
     />
   );
 });
 
-const styles = StyleSheet.create({ list: { flex: 1 } });
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingTop: 20, paddingBottom: 50 },
+});

@@ -1,0 +1,36 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { LOADING, type ConversationEntry } from '../model/chatmodel';
+import { WindowedList } from './windowed_list';
+
+export type ChatListProps = { entries: readonly ConversationEntry[] };
+
+// The entries are the displays themselves; a row re-renders only when its element changes.
+const renderEntry = (entry: ConversationEntry) => entry;
+
+// The pending entry is one shared element without a key: its place names it.
+const keyOf = (item: ConversationEntry, index: number) =>
+  item === LOADING ? `loading-${index}` : String(item.key);
+
+/**
+ * The conversation in the web preview, oldest first, in a windowed list built and measured in
+ * Chromium. Mounts only the rows near the visible part and drops far-off ones (a reply scrolled
+ * far away and back replays its reveal). It never scrolls by itself, and the same list instance
+ * keeps its scroll position across rebuilds.
+ */
+export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
+  return (
+    <WindowedList
+      testID="chat-list"
+      data={entries}
+      keyOf={keyOf}
+      renderItem={renderEntry}
+      style={styles.list}
+      insetTop={20}
+      insetBottom={50}
+    />
+  );
+});
+
+const styles = StyleSheet.create({ list: { flex: 1 } });
