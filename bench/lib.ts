@@ -1,5 +1,7 @@
 // Frame timing in Chromium at the phone's size with the CPU slowed 4×, the way the
 // benchmarks report it: each window against an idle window of the same page in the same run.
+import os from 'node:os';
+
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from '../scripts/lib/static_server';
@@ -218,4 +220,100 @@ export function runAlone<T>(
       console.error(error);
       process.exit(1);
     });
+}
+
+/** A figure over several runs: the median with the lowest and highest beside it. */
+export type Spread = { median: number; min: number; max: number; runs: number[] };
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], runs: values };
+}
+
+/** "12.3 [11.8–13.0]": the median and the spread, in the given digits. */
+export function formatSpread(s: Spread, digits = 1, unit = ''): string {
+  const f = (x: number) => `${x.toFixed(digits)}${unit}`;
+  return s.min === s.max ? f(s.median) : `${f(s.median)} [${f(s.min)}–${f(s.max)}]`;
+}
+
+export const percentileOf = (values: number[], p: number) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    p,
+  );
+
+/** Runs the benchmark `runs` times, one after the other, each in a browser of its own. */
+export async function repeat<T>(runs: number, bench: (run: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < runs; run++) results.push(await bench(run));
+  return results;
+}
+
+/** The machine's load averages, for the record beside the figures. */
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ');
+}
+
+export type Latency = {
+  /** From the input event to the end of the first frame that shows its effect. */
+  ms: number;
+  /** Frames begun after the input, that one included (1: the very next frame). */
+  frames: number;
+};
+
+/**
+ * Arms a probe in the page: from the next `event` on the element matched by `target` (its
+ * timeStamp) to the end of the first frame whose DOM passes `shows` (checked at the start of
+ * each frame's rendering; a task posted from there runs once that frame is drawn).
+ */
+export async function armLatencyProbe(
+  page: Page,
+  event: string,
+  target: string,
+  shows: string,
+): Promise<void> {
+  await page.evaluate(
+    ([type, selector, check]) => {
+      const w = window as unknown as { latency: { ms: number; frames: number } | null };
+      w.latency = null;
+      const el = document.querySelector(selector)!;
+      const test = new Function(`return (${check})`)() as () => boolean;
+      el.addEventListener(
+        type,
+        (e) => {
+          const at = e.timeStamp;
+          let frames = 0;
+          const look = () => {
+            frames++;
+            if (!test()) {
+              requestAnimationFrame(look);
+              return;
+            }
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              w.latency = { ms: performance.now() - at, frames };
+            };
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(look);
+        },
+        { capture: true, once: true },
+      );
+    },
+    [event, target, shows],
+  );
+}
+
+export async function readLatency(page: Page, timeoutMs = 10_000): Promise<Latency> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { latency: unknown }).latency,
+    null,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as Latency;
 }

@@ -1,4 +1,5 @@
-// The last second of revealing an 8,000-character reply, and the pace of its last 100 graphemes.
+// The last second of revealing a long reply, and the pace of its last 100 graphemes: for each of
+// several seeded texts shaped like real replies, each in a page of its own.
 import { ask } from '../e2e/harness';
 import {
   CPU_SLOWDOWN,
@@ -8,16 +9,23 @@ import {
   idleWindow,
   mark,
   openBenchPreview,
-  prose,
-  random,
   runAlone,
   throttle,
   type FrameFigures,
 } from './lib';
+import { modelReply, proseReply } from './texts';
 
 export const REVEAL_COMMAND = 'node --import tsx bench/reveal.ts';
 
+/** The texts revealed, about 8,000 graphemes each. */
+export const REVEAL_TEXTS: Record<string, () => string> = {
+  prose: () => proseReply(),
+  'model reply 1': () => modelReply(1),
+  'model reply 2': () => modelReply(2),
+};
+
 export type RevealFigures = {
+  name: string;
   chars: number;
   graphemes: number;
   idle: FrameFigures;
@@ -26,14 +34,8 @@ export type RevealFigures = {
   last100Seconds: number;
 };
 
-/** The reply: two line breaks, as the service sends them, then prose cut at a sentence end. */
-export function longReply(chars = 8_000): string {
-  const body = prose(random(8000), chars + 500).slice(0, chars - 2);
-  return `\n\n${body.slice(0, body.lastIndexOf('.') + 1)}`;
-}
-
-export async function benchReveal(): Promise<RevealFigures> {
-  const reply = longReply();
+export async function benchReveal(name = 'prose'): Promise<RevealFigures> {
+  const reply = REVEAL_TEXTS[name]();
   const segments = graphemes(reply);
   const n = segments.length;
   // Code-unit length of the text shown once k graphemes are out.
@@ -104,6 +106,7 @@ export async function benchReveal(): Promise<RevealFigures> {
       time: Math.min(to.time, times.full),
     });
     return {
+      name,
       chars: reply.length,
       graphemes: n,
       idle,
@@ -118,7 +121,7 @@ export async function benchReveal(): Promise<RevealFigures> {
 
 export function describeReveal(r: RevealFigures): string[] {
   return [
-    `reveal of ${r.chars} characters (${r.graphemes} graphemes), CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+    `reveal of ${r.name}: ${r.chars} characters (${r.graphemes} graphemes), CPU ${CPU_SLOWDOWN}× slower, 390×844`,
     `idle: ${describeFrames(r.idle).join('; ')}`,
     `last second: ${describeFrames(r.lastSecond).join('; ')}`,
     `p95 frame interval: ${r.p95Ratio.toFixed(2)}× idle (target ≤ 1.1×)`,
@@ -126,4 +129,7 @@ export function describeReveal(r: RevealFigures): string[] {
   ];
 }
 
-if (process.argv[1] === import.meta.filename) runAlone(benchReveal, describeReveal, REVEAL_COMMAND);
+if (process.argv[1] === import.meta.filename) {
+  const name = process.argv[2] ?? 'prose';
+  runAlone(() => benchReveal(name), describeReveal, `${REVEAL_COMMAND} '${name}'`);
+}

@@ -1,16 +1,46 @@
-// `npm run bench`: both benchmarks one after the other, then the figures as a markdown
-// fragment for the README (bench/results.md).
+// `npm run bench [-- --runs N]`: every benchmark N times (3 unless told), then the figures as a
+// markdown fragment for the README (bench/results.md): each the median of the runs with the
+// spread beside it, and whether it meets its goal. The reveal texts run side by side (each
+// page's reveal takes minutes and little CPU), so do the list's three conversations; the rest
+// runs alone.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import prettier from 'prettier';
 
-import { benchList, describeList, LIST_COMMAND } from './list';
+import { benchInput, describeInput, INPUT_COMMAND, type InputFigures } from './input';
 import { benchProxy, describeProxy, PROXY_COMMAND } from './proxy';
-import { benchReveal, describeReveal, REVEAL_COMMAND } from './reveal';
+import { CPU_SLOWDOWN, formatSpread, loadAverage, repeat, spread, type FrameFigures } from './lib';
+import {
+  benchList,
+  describeList,
+  LIST_COMMAND,
+  type ConversationKind,
+  type ListFigures,
+} from './list';
+import {
+  benchReveal,
+  describeReveal,
+  REVEAL_COMMAND,
+  REVEAL_TEXTS,
+  type RevealFigures,
+} from './reveal';
+import {
+  androidBundleSize,
+  benchStartup,
+  describeStartup,
+  kib,
+  STARTUP_COMMAND,
+  type StartupFigures,
+} from './startup';
 
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const FRAME_MS = 1000 / 60;
+const LISTS: [ConversationKind, number][] = [
+  ['prose', 500],
+  ['short', 500],
+  ['short', 2_000],
+];
 
 /** Which code was measured: the commit, and whether the app's sources had local changes. */
 function measuredCode(): string {
@@ -24,44 +54,121 @@ function measuredCode(): string {
   }
 }
 
+const log = (command: string) => (line: string) => console.log(`${line}    [${command}]`);
+
+/** "✓" when the median meets the goal, else what it misses by. */
+const verdict = (ok: boolean) => (ok ? 'meets' : '**misses**');
+
+function frameCells(runs: FrameFigures[], idle: FrameFigures[]) {
+  const of = (pick: (f: FrameFigures) => number) => spread(runs.map(pick));
+  return {
+    ratio: spread(runs.map((f, i) => f.p95Ms / idle[i].p95Ms)),
+    over20: of((f) => f.over20PerSecond),
+    tasks: of((f) => f.taskMsPerFrame),
+    script: of((f) => f.scriptMsPerFrame),
+    layout: of((f) => f.layoutMsPerFrame),
+  };
+}
+
 async function main() {
+  const runsArg = process.argv.indexOf('--runs');
+  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
   const started = new Date();
   const code = measuredCode();
-  const reveal = await benchReveal();
-  for (const line of describeReveal(reveal)) console.log(`${line}    [${REVEAL_COMMAND}]`);
-  const list = await benchList();
-  for (const line of describeList(list)) console.log(`${line}    [${LIST_COMMAND}]`);
-  const proxy = await benchProxy();
-  for (const line of describeProxy(proxy)) console.log(`${line}    [${PROXY_COMMAND}]`);
+  const loads: string[] = [loadAverage()];
 
-  const row = (name: string, f: typeof reveal.idle, ratio: string) =>
-    `| ${name} | ${f.p95Ms.toFixed(1)} ms | ${ratio} | ${f.over20} (${f.over20PerSecond.toFixed(1)}/s) | ${ms(f.scriptMsPerFrame)} | ${ms(f.layoutMsPerFrame)} | ${ms(f.taskMsPerFrame)} |`;
+  const reveals = await repeat(runs, async () => {
+    const run = await Promise.all(Object.keys(REVEAL_TEXTS).map((name) => benchReveal(name)));
+    for (const r of run) describeReveal(r).forEach(log(`${REVEAL_COMMAND} '${r.name}'`));
+    loads.push(loadAverage());
+    return run;
+  });
+  const lists = await repeat(runs, async () => {
+    const run = await Promise.all(LISTS.map(([kind, n]) => benchList(kind, n)));
+    for (const r of run) describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries}`));
+    loads.push(loadAverage());
+    return run;
+  });
+  const inputs: InputFigures[] = await repeat(runs, async () => {
+    const r = await benchInput();
+    describeInput(r).forEach(log(INPUT_COMMAND));
+    loads.push(loadAverage());
+    return r;
+  });
+  const startups: StartupFigures[] = await repeat(runs, async () => {
+    const r = await benchStartup();
+    describeStartup(r).forEach(log(STARTUP_COMMAND));
+    return r;
+  });
+  const android = androidBundleSize();
+  const proxy = await benchProxy();
+  describeProxy(proxy).forEach(log(PROXY_COMMAND));
+  loads.push(loadAverage());
+
+  const revealRows = Object.keys(REVEAL_TEXTS).map((name) => {
+    const of = reveals.map((run) => run.find((r) => r.name === name)!) as RevealFigures[];
+    const c = frameCells(
+      of.map((r) => r.lastSecond),
+      of.map((r) => r.idle),
+    );
+    const pace = spread(of.map((r) => r.last100Seconds));
+    const ok =
+      c.tasks.median <= 10 &&
+      c.ratio.median <= 1.1 &&
+      c.over20.median <= 1 &&
+      Math.abs(pace.median - 3) <= FRAME_MS / 1000;
+    return `| reveal, last second: ${name} (${of[0].graphemes} graphemes) | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | last 100 graphemes in ${formatSpread(pace, 2, ' s')} | ≤ 1.1×, ≤ 1/s, tasks ≤ 10 ms, 3.0 s ± 1 frame: ${verdict(ok)} |`;
+  });
+  const listRows = LISTS.map(([kind, n]) => {
+    const of = lists.map((run) =>
+      run.find((r) => r.kind === kind && r.entries === n)!,
+    ) as ListFigures[];
+    const c = frameCells(
+      of.map((r) => r.scroll),
+      of.map((r) => r.idle),
+    );
+    const mounted = spread(of.map((r) => r.mountedMax));
+    const ok = c.ratio.median <= 2 && c.over20.median <= 10 && of.every((r) => r.reachedTop);
+    const label =
+      kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies';
+    return `| list, ${n} entries (${label}), end to start in 3 s | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | at most ${formatSpread(mounted, 0)} entries mounted | ≤ 2.0×, ≤ 10/s: ${verdict(ok)} |`;
+  });
+  const latency = (name: string, pick: (r: InputFigures) => InputFigures['send']) => {
+    const p95 = spread(inputs.map((r) => pick(r).p95Ms));
+    const p50 = spread(inputs.map((r) => pick(r).p50Ms));
+    const frames = spread(inputs.map((r) => pick(r).p95Frames));
+    const ok = p95.median <= FRAME_MS;
+    return `| ${name} | ${formatSpread(p50, 1, ' ms')} | ${formatSpread(p95, 1, ' ms')} | ${formatSpread(frames, 0)} | p95 ≤ 1 frame (16.7 ms): ${verdict(ok)} |`;
+  };
+  const firstFrame = spread(startups.map((r) => r.firstFrameMs));
+  const web = startups[0].web;
+
   const fragment = [
     '## Performance',
     '',
-    'Debian Chromium at 390×844, CPU slowed 4× (`Emulation.setCPUThrottlingRate`), measured',
-    `${started.toISOString().slice(0, 10)} at ${code} with \`npm run bench\`. Each window's p95 frame interval is`,
-    'compared with an idle window of the same page in the same run; main-thread work is per frame.',
+    `Debian Chromium at 390×844, CPU slowed ${CPU_SLOWDOWN}× (\`Emulation.setCPUThrottlingRate\`), measured`,
+    `${started.toISOString().slice(0, 16).replace('T', ' ')} UTC at ${code} with \`npm run bench\`: each figure is the median of ${runs} runs`,
+    "with the lowest and highest in brackets. A window's p95 frame interval is compared with an idle",
+    'window of the same page in the same run; "tasks" is all main-thread work per frame, "script"',
+    `and "layout" parts of it. Load average (1 / 5 / 15 min) along the way: ${loads.join('; ')} on 15 cores,`,
+    "other engineers' tests running beside.",
     '',
-    '| window | p95 frame | vs idle | frames > 20 ms | script | layout | all tasks |',
-    '| --- | --- | --- | --- | --- | --- | --- |',
-    row('reveal: idle', reveal.idle, '1.00×'),
-    row(
-      `reveal: last second of ${reveal.chars} characters`,
-      reveal.lastSecond,
-      `${reveal.p95Ratio.toFixed(2)}× (target ≤ 1.1×)`,
-    ),
-    row('list: idle', list.idle, '1.00×'),
-    row(
-      `list: ${list.entries} entries, end to start in 3 s`,
-      list.scroll,
-      `${list.p95Ratio.toFixed(2)}× (target ≤ 2.5×)`,
-    ),
+    '| window | p95 frame vs idle | frames > 20 ms per s | tasks per frame (ms) | script (ms) | layout (ms) | also | goal |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...revealRows,
+    ...listRows,
     '',
-    `- Reveal pace: the last 100 graphemes took ${reveal.last100Seconds.toFixed(2)} s (expected 3.0 s).`,
-    `- Entries mounted while scrolling: at most ${list.mountedMax} (${list.mountedMean.toFixed(1)} on average) of ${list.entries}.`,
+    '| input, to the frame that shows it | p50 | p95 | p95 in frames | goal |',
+    '| --- | --- | --- | --- | --- |',
+    latency('send: press (pointer up) to the question and its pending entry', (r) => r.send),
+    latency('send, while a long reply reveals', (r) => r.sendRevealing),
+    latency('typing: key down in the field to the character', (r) => r.typing),
+    latency('typing, while a long reply reveals', (r) => r.typingRevealing),
+    '',
+    `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
+    `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
     ...describeProxy(proxy).map((line) => `- Completion proxy on loopback: ${line}.`),
-    `- Commands: \`${REVEAL_COMMAND}\`, \`${LIST_COMMAND}\`, \`${PROXY_COMMAND}\`.`,
+    `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
     '',
   ].join('\n');
   const path = join(import.meta.dirname, 'results.md');

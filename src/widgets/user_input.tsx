@@ -71,6 +71,7 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
             onPress={onSend}
             hitSlop={4}
             style={styles.send}
+            {...WEB_KEEP_FOCUS}
           >
             <Image source={images.sendicon} style={styles.sendIcon} resizeMode="contain" />
           </Pressable>
@@ -82,6 +83,13 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
 
 // Browsers draw a focus ring round inputs; the field's corners show focus instead.
 const WEB_NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
+
+// A press of send leaves the field focused, as on Android: a browser would move focus to the
+// button on mouse down and render the bar twice more (blur, focus) before the question shows.
+const WEB_KEEP_FOCUS =
+  Platform.OS === 'web'
+    ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() }
+    : {};
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,0 +1,159 @@
+// How soon the screen answers the user, CPU 4× slower: a press of send until the frame that
+// shows the question and its pending entry, and a key press in the field until the frame that
+// shows the character; each on a quiet screen and while a long reply reveals.
+import type { Page } from 'playwright-core';
+
+import { ask } from '../e2e/harness';
+import {
+  armLatencyProbe,
+  CPU_SLOWDOWN,
+  openBenchPreview,
+  percentileOf,
+  readLatency,
+  runAlone,
+  throttle,
+  type BenchPreview,
+  type Latency,
+} from './lib';
+import { modelReply } from './texts';
+
+export const INPUT_COMMAND = 'node --import tsx bench/input.ts';
+const PRESSES = 15;
+const KEYS = 30;
+
+export type LatencyFigures = { p50Ms: number; p95Ms: number; p95Frames: number; count: number };
+export type InputFigures = {
+  send: LatencyFigures;
+  sendRevealing: LatencyFigures;
+  typing: LatencyFigures;
+  typingRevealing: LatencyFigures;
+};
+
+function figures(samples: Latency[]): LatencyFigures {
+  return {
+    p50Ms: percentileOf(
+      samples.map((s) => s.ms),
+      0.5,
+    ),
+    p95Ms: percentileOf(
+      samples.map((s) => s.ms),
+      0.95,
+    ),
+    p95Frames: percentileOf(
+      samples.map((s) => s.frames),
+      0.95,
+    ),
+    count: samples.length,
+  };
+}
+
+/** The page once the question and, right after it, a pending entry are in it. */
+const showsQuestion = (question: string) => `() => {
+  const nodes = [...document.querySelectorAll('[data-testid="user-message"],[data-testid="loading-message"]')];
+  const i = nodes.findIndex((n) => n.getAttribute('data-testid') === 'user-message' && n.textContent === ${JSON.stringify(question)});
+  return i >= 0 && nodes[i + 1]?.getAttribute('data-testid') === 'loading-message';
+}`;
+
+/** Presses send with a question in the field; the reply waits a moment, so it stays pending. */
+async function sends(bench: BenchPreview, count: number): Promise<Latency[]> {
+  const { page } = bench.app;
+  const button = page.getByTestId('send-button');
+  const samples: Latency[] = [];
+  for (let i = 0; i < count; i++) {
+    const question = `Send ${i} ${Math.random().toString(36).slice(2, 7)}`;
+    bench.completions.enqueue({ text: `\n\nOK ${i}.`, delayMs: 400 });
+    await page.getByTestId('user-input-field').fill(question);
+    // The list never follows new entries: keep its end in view, so they are mounted there.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      const scroller = [list, ...list.querySelectorAll<HTMLElement>('*')].find(
+        (el) =>
+          el.scrollHeight > el.clientHeight + 1 &&
+          /(auto|scroll)/.test(getComputedStyle(el).overflowY),
+      );
+      if (scroller !== undefined) scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForTimeout(300);
+    await armLatencyProbe(
+      page,
+      'pointerup',
+      '[data-testid="send-button"]',
+      showsQuestion(question),
+    );
+    await button.click();
+    samples.push(await readLatency(page));
+    // The reply arrives and reveals before the next press.
+    await page.waitForTimeout(900);
+  }
+  return samples;
+}
+
+/** Key presses in the field, a character at a time. */
+async function types(page: Page, count: number): Promise<Latency[]> {
+  const field = page.getByTestId('user-input-field');
+  await field.fill('');
+  await field.focus();
+  const samples: Latency[] = [];
+  for (let i = 0; i < count; i++) {
+    const length = await field.evaluate((el) => (el as HTMLInputElement).value.length);
+    await armLatencyProbe(
+      page,
+      'keydown',
+      '[data-testid="user-input-field"]',
+      `() => document.querySelector('[data-testid="user-input-field"]').value.length > ${length}`,
+    );
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    samples.push(await readLatency(page));
+    await page.waitForTimeout(120);
+  }
+  return samples;
+}
+
+/** A long reply starts revealing in view; what is measured then happens during its reveal. */
+async function startLongReveal(bench: BenchPreview) {
+  const reply = modelReply(3, 4_000);
+  bench.completions.enqueue({ text: reply });
+  await ask(bench.app.page, 'A long answer, please.');
+  await bench.app.page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="ai-message-text"]')?.textContent?.length ?? 0) > 20,
+    null,
+    { timeout: 30_000 },
+  );
+}
+
+export async function benchInput(): Promise<InputFigures> {
+  const bench = await openBenchPreview();
+  try {
+    const { page } = bench.app;
+    await throttle(bench.cdp, CPU_SLOWDOWN);
+    const send = figures(await sends(bench, PRESSES));
+    const typing = figures(await types(page, KEYS));
+    await throttle(bench.cdp, 1);
+    await page.reload();
+    await page.getByTestId('user-input-field').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForTimeout(3_500); // the launch screen's hold
+    await throttle(bench.cdp, CPU_SLOWDOWN);
+    await startLongReveal(bench);
+    // Its reveal lasts about two minutes: both windows fall inside it.
+    const sendRevealing = figures(await sends(bench, PRESSES));
+    const typingRevealing = figures(await types(page, KEYS));
+    return { send, sendRevealing, typing, typingRevealing };
+  } finally {
+    await bench.close();
+  }
+}
+
+export function describeInput(r: InputFigures): string[] {
+  const line = (name: string, f: LatencyFigures) =>
+    `${name}: p50 ${f.p50Ms.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms (${f.p95Frames} frames) over ${f.count}`;
+  return [
+    `input latency, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+    line('send, quiet', r.send),
+    line('send, while a long reply reveals', r.sendRevealing),
+    line('typing, quiet', r.typing),
+    line('typing, while a long reply reveals', r.typingRevealing),
+  ];
+}
+
+if (process.argv[1] === import.meta.filename) runAlone(benchInput, describeInput, INPUT_COMMAND);
