@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withMainActivity, type ConfigPlugin } from 'expo/config-plugins';
 
 import FIREBASE_PLACEHOLDERS from './src/firebase_placeholders.json';
 
@@ -49,27 +50,57 @@ function writeIfChanged(path: string, text: string): void {
   writeFileSync(path, text);
 }
 
+const LIGHT_BARS_IMPORT = 'import androidx.core.view.WindowInsetsControllerCompat';
+const LIGHT_NAVIGATION_BAR =
+  'WindowInsetsControllerCompat(window, window.decorView).isAppearanceLightNavigationBars = true';
+
+/**
+ * Dark navigation bar buttons over the white page. Edge to edge, the bar is transparent and
+ * React Native picks its buttons' colour from the system's dark mode as the activity starts,
+ * before the app's light mode is applied; SDK 57 has no setting for it (`androidNavigationBar`
+ * is ignored), so the activity sets it once that has happened.
+ */
+const withLightNavigationBar: ConfigPlugin = (expoConfig) =>
+  withMainActivity(expoConfig, (mod) => {
+    let source = mod.modResults.contents;
+    if (mod.modResults.language !== 'kt' || source.includes(LIGHT_NAVIGATION_BAR)) return mod;
+    source = source.replace(/^(package .*\n)/m, `$1${LIGHT_BARS_IMPORT}\n`);
+    source = source.replace(
+      /^(\s*)super\.onCreate\((null|savedInstanceState)\)\n/m,
+      (line, indent: string) => `${line}${indent}${LIGHT_NAVIGATION_BAR}\n`,
+    );
+    mod.modResults.contents = source;
+    return mod;
+  });
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const packageName = setting(process.env.ANDROID_PACKAGE, 'com.murmelo.app');
   writeIfChanged(
     join(projectRoot, 'google-services.json'),
     `${JSON.stringify(googleServices(packageName), null, 2)}\n`,
   );
-  return {
+  return withLightNavigationBar({
     ...config,
     name: 'Murmelo',
     slug: 'murmelo',
     version: '1.0.0',
     orientation: 'portrait',
+    // The app is white in dark system mode too (applied on Android by expo-system-ui).
     userInterfaceStyle: 'light',
+    backgroundColor: '#ffffff',
     platforms: ['android', 'web'],
     android: {
       package: packageName,
       googleServicesFile: './google-services.json',
-      // The input bar stays above the on-screen keyboard.
+      // Edge to edge, adjustResize no longer shrinks the window for the keyboard: the keyboard
+      // controller moves the input bar (src/platform/keyboard.tsx), and needs this mode to be
+      // told the keyboard's height as it animates.
       softwareKeyboardLayoutMode: 'resize',
     },
     plugins: [
+      'expo-system-ui',
+      // Dark status bar icons over the white app bar, from the first frame.
+      ['expo-status-bar', { style: 'dark' }],
       '@react-native-firebase/app',
       [
         'react-native-google-mobile-ads',
@@ -98,5 +129,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Exported as favicon.ico (16, 32 and 48 px) and linked from the page.
       favicon: './images/applogo.png',
     },
-  };
+  });
 };

@@ -76,8 +76,50 @@ try {
       `found ${adsAppId}`,
     );
     check(
-      'AndroidManifest.xml resizes the window for the keyboard',
+      'AndroidManifest.xml asks for adjustResize, which the keyboard controller needs',
       /android:windowSoftInputMode="adjustResize"/.test(manifest),
+    );
+    const gradleProperties = read('gradle.properties');
+    check(
+      'gradle.properties: edge to edge and the New Architecture (FlashList v2 needs it)',
+      /^edgeToEdgeEnabled=true$/m.test(gradleProperties) &&
+        /^newArchEnabled=true$/m.test(gradleProperties),
+    );
+
+    // The app theme, as the window is made: white, with dark status bar icons.
+    const styles = read('app/src/main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
+    const item = (name) =>
+      new RegExp(`<item name="${name}">([^<]*)</item>`).exec(appTheme)?.[1] ?? 'absent';
+    check(
+      'styles.xml: dark status bar icons (windowLightStatusBar)',
+      item('android:windowLightStatusBar') === 'true',
+      `found ${item('android:windowLightStatusBar')}`,
+    );
+    check(
+      'styles.xml: transparent system bars over a white window',
+      item('android:statusBarColor') === '@android:color/transparent' &&
+        item('android:navigationBarColor') === '@android:color/transparent' &&
+        item('android:windowBackground') === '@color/activityBackground' &&
+        /name="activityBackground">#ffffff</i.test(read('app/src/main/res/values/colors.xml')),
+    );
+    const strings = read('app/src/main/res/values/strings.xml');
+    check(
+      'strings.xml: expo-system-ui keeps the app light in dark system mode',
+      /name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings),
+    );
+    check(
+      'prebuild gave no warning that the light interface style is dropped',
+      !/userInterfaceStyle.*expo-system-ui/is.test(`${run.stdout}\n${run.stderr}`),
+    );
+    const mainActivity = read(
+      join('app/src/main/java', ...SETTINGS.ANDROID_PACKAGE.split('.'), 'MainActivity.kt'),
+    );
+    check(
+      'MainActivity.kt: dark navigation bar buttons, set after the activity has started',
+      /super\.onCreate\([^)]*\)\n\s*WindowInsetsControllerCompat\(window, window\.decorView\)\.isAppearanceLightNavigationBars = true/.test(
+        mainActivity,
+      ) && mainActivity.includes('import androidx.core.view.WindowInsetsControllerCompat'),
     );
 
     const servicesText = read('app/google-services.json');
