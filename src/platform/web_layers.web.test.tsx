@@ -9,6 +9,14 @@ const { createRoot } = require('react-dom/client') as { createRoot(el: Element):
 
 const RECORD = { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: 'b' } as FirebaseOptions;
 
+// The web build must not reach the keyboard controller or Reanimated (native modules).
+jest.mock('react-native-keyboard-controller', () => {
+  throw new Error('the keyboard controller reached the web build');
+});
+jest.mock('react-native-reanimated', () => {
+  throw new Error('Reanimated reached the web build');
+});
+
 // React's act() needs to be told it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -29,7 +37,7 @@ describe('analytics on web', () => {
   });
 });
 
-describe('ads on web', () => {
+describe('ads and keyboard on web', () => {
   let container: HTMLElement;
   let root: Root;
   beforeEach(() => {
@@ -57,5 +65,24 @@ describe('ads on web', () => {
     expect(getComputedStyle(view!)).toMatchObject({ width: '320px', height: '50px' });
     expect(container.querySelector('[data-testid="preview-ad"]')?.textContent).toBe('Preview ad');
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
+  });
+
+  it('lays the input bar and the list box out without keyboard code', () => {
+    const keyboard = require('./keyboard');
+    act(() =>
+      root.render(
+        <keyboard.KeyboardProvider>
+          <keyboard.KeyboardInsetView testID="box" inset={80} style={{ flex: 1 }}>
+            <span>list</span>
+          </keyboard.KeyboardInsetView>
+          <keyboard.KeyboardStickyView testID="bar">
+            <span>bar</span>
+          </keyboard.KeyboardStickyView>
+        </keyboard.KeyboardProvider>,
+      ),
+    );
+    const box = container.querySelector<HTMLElement>('[data-testid="box"]')!;
+    expect(getComputedStyle(box).marginBottom).toBe('80px');
+    expect(container.querySelector('[data-testid="bar"]')?.textContent).toBe('bar');
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import type { ConversationEntry } from '../model/chatmodel';
+import { LOADING, type ConversationEntry } from '../model/chatmodel';
 import { AiMessage } from './ai_message';
 import { ChatList } from './chat_list';
 import { NoticeProvider } from './notice_bar';
@@ -123,5 +123,26 @@ describe('ChatList on Android', () => {
     scrollTo(0, count);
     act(() => jest.advanceTimersByTime(0));
     expect(revealedAt(0)).toBe('_');
+  });
+
+  it('gives each pending entry a display of its own, also in a reused cell', () => {
+    // The same shared element in every place: only the place tells them apart.
+    const count = 40;
+    const pending = Array.from({ length: count }, () => LOADING);
+    show(pending);
+    settle();
+    const displays = () =>
+      new Map(
+        screen
+          .getAllByTestId('loading-message')
+          .map((e) => [Math.round(cellTop(e) / ROW), e] as const),
+      );
+    const before = new Set(displays().values());
+    scrollTo(25 * ROW, count);
+    act(() => jest.advanceTimersByTime(0));
+    const after = displays();
+    expect(Math.min(...after.keys())).toBeGreaterThanOrEqual(20);
+    // Not one of them carried over from the rows it replaced.
+    for (const display of after.values()) expect(before.has(display)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { Fragment, memo } from 'react';
+import { Fragment, memo, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { LOADING, type ConversationEntry } from '../model/chatmodel';
@@ -7,18 +7,42 @@ import { AiMessage } from './ai_message';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
+/** One entry in its place: the same object for as long as that place shows that entry. */
+type Row = { key: string; entry: ConversationEntry };
+
 // The pending entry is one shared element without a key: its place names it.
-const keyOf = (item: ConversationEntry, index: number) =>
-  item === LOADING ? `loading-${index}` : String(item.key);
+const keyOf = (entry: ConversationEntry, index: number) =>
+  entry === LOADING ? `loading-${index}` : String(entry.key);
+
+/**
+ * The list tells entries apart by identity when it reuses a cell, and every pending entry is the
+ * same element: a row of its own per place lets a cell taken over by another pending entry see
+ * the change. Rows are kept across rebuilds, so a cell whose entry stays renders nothing again.
+ */
+function useRows(entries: readonly ConversationEntry[]): Row[] {
+  const [held] = useState(() => new Map<string, Row>());
+  return useMemo(() => {
+    const rows = entries.map((entry, index) => {
+      const key = keyOf(entry, index);
+      const row = held.get(key);
+      return row !== undefined && row.entry === entry ? row : { key, entry };
+    });
+    held.clear();
+    for (const row of rows) held.set(row.key, row);
+    return rows;
+  }, [entries, held]);
+}
+
+const rowKey = (row: Row) => row.key;
 
 // Cells are reused for entries of the same kind, whose layouts are alike.
-const kindOf = (item: ConversationEntry) =>
-  item === LOADING ? 'pending' : item.type === AiMessage ? 'reply' : 'question';
+const kindOf = ({ entry }: Row) =>
+  entry === LOADING ? 'pending' : entry.type === AiMessage ? 'reply' : 'question';
 
 // A recycled cell shows another entry: keyed by entry, that entry's display starts afresh (its
 // own text, its own reveal) instead of taking over the state of the one it replaces.
-const renderEntry: ListRenderItem<ConversationEntry> = ({ item, index }) => (
-  <Fragment key={keyOf(item, index)}>{item}</Fragment>
+const renderRow: ListRenderItem<Row> = ({ item }) => (
+  <Fragment key={item.key}>{item.entry}</Fragment>
 );
 
 // Kept while a reply above the viewport grows: the first visible entry stays where it is. New
@@ -31,13 +55,14 @@ const KEEP_POSITION = { disabled: false } as const;
  * instance keeps its scroll position across rebuilds.
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
+  const rows = useRows(entries);
   return (
     <FlashList
       testID="chat-list"
-      data={entries}
-      keyExtractor={keyOf}
+      data={rows}
+      keyExtractor={rowKey}
       getItemType={kindOf}
-      renderItem={renderEntry}
+      renderItem={renderRow}
       maintainVisibleContentPosition={KEEP_POSITION}
       style={styles.list}
       contentContainerStyle={styles.content}

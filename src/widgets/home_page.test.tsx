@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { GoogleAdComponent } from '../components/googel_ad_component';
@@ -127,5 +128,21 @@ describe('HomePage', () => {
     expect(kinds).toEqual(['user-message', 'ai-message', 'user-message', 'loading-message']);
     const questions = screen.getAllByTestId('user-message').sort((a, b) => cellTop(a) - cellTop(b));
     expect(questions[1]).toHaveTextContent('two');
+  });
+
+  it('works the same under strict mode: one request per send, the reply typed out once', async () => {
+    render(
+      <StrictMode>
+        <HomePage />
+      </StrictMode>,
+    );
+    fireEvent.changeText(field(), 'twice?');
+    send();
+    expect(OpenAiRepository.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('user-message')).toHaveLength(1);
+    await reply('Once.');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('ai-message-text')).toHaveTextContent('Once._', { exact: true });
+    expect(field().props.value).toBe('');
   });
 });
