@@ -16,8 +16,10 @@ function show(text: string) {
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const revealed = () => screen.getByTestId('ai-message-text');
-const cursor = () => screen.getByText('_');
+// What shows on screen; a screen reader is given the whole reply instead (accessibility tests).
+const onScreen = { includeHiddenElements: true };
+const revealed = () => screen.getByTestId('ai-message-text', onScreen);
+const cursor = () => screen.getByText('_', onScreen);
 const keep = (s: string) => s;
 
 beforeEach(() => {

@@ -13,10 +13,10 @@ export const AppBar = memo(function AppBar() {
   return (
     <View testID="app-bar" style={[styles.bar, { paddingTop: top }]}>
       <View style={styles.title}>
-        <View style={styles.logoBox}>
+        <View style={styles.logoBox} aria-hidden>
           <Image source={images.applogo} style={styles.logo} resizeMode="contain" />
         </View>
-        <Text style={styles.text} accessibilityRole="header">
+        <Text style={styles.text} role="heading">
           {BRAND_TEXT}
         </Text>
       </View>
@@ -34,8 +34,9 @@ const styles = StyleSheet.create({
       default: {},
     }),
   },
+  // At least a toolbar's height, and taller when a large system font makes the brand text so.
   title: {
-    height: TOOLBAR_HEIGHT,
+    minHeight: TOOLBAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -103,7 +103,8 @@ describe('HomePage', () => {
     await reply('A marble.');
     expect(screen.queryByTestId('loading-message')).toBeNull();
     act(() => jest.advanceTimersByTime(1000));
-    expect(screen.getByTestId('ai-message-text')).toHaveTextContent('A marble._', { exact: true });
+    const shown = screen.getByTestId('ai-message-text', { includeHiddenElements: true });
+    expect(shown).toHaveTextContent('A marble._', { exact: true });
 
     // The same field instance, still holding the draft, still focused (radius 10).
     expect(field()).toBe(input);

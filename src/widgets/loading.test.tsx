@@ -28,7 +28,9 @@ function deferred() {
   return { promise, resolve };
 }
 
-const area = () => screen.getByTestId('loading-animation');
+// What shows on screen: the animation is hidden from screen readers (accessibility tests).
+const onScreen = { includeHiddenElements: true };
+const area = () => screen.getByTestId('loading-animation', onScreen);
 const layout = (width: number) =>
   fireEvent(area(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 200 } } });
 
@@ -45,10 +47,10 @@ describe('Loading', () => {
     expect(screen.getByTestId('loading-message')).toBeTruthy();
     expect(area()).toHaveStyle({ height: 200 });
     layout(300);
-    expect(screen.queryByTestId('lottie-player')).toBeNull();
+    expect(screen.queryByTestId('lottie-player', onScreen)).toBeNull();
 
     await act(async () => pending.resolve(animation(200, 120)));
-    const player = screen.getByTestId('lottie-player');
+    const player = screen.getByTestId('lottie-player', onScreen);
     expect(player.props).toMatchObject({ autoPlay: true, loop: true });
     expect(player).toHaveStyle({ width: 200, height: 120 }); // its own size
     expect(area()).toHaveStyle({ height: 200 });
@@ -62,7 +64,7 @@ describe('Loading', () => {
     render(<Loading />);
     layout(width);
     await act(async () => {});
-    expect(screen.getByTestId('lottie-player')).toHaveStyle(size);
+    expect(screen.getByTestId('lottie-player', onScreen)).toHaveStyle(size);
   });
 
   it('stays empty for good on failure', async () => {
@@ -70,7 +72,7 @@ describe('Loading', () => {
     render(<Loading />);
     layout(300);
     await act(async () => {});
-    expect(screen.queryByTestId('lottie-player')).toBeNull();
+    expect(screen.queryByTestId('lottie-player', onScreen)).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -78,7 +80,7 @@ describe('Loading', () => {
     peek.mockReturnValue(animation(200, 120));
     render(<Loading />);
     layout(300);
-    expect(screen.getByTestId('lottie-player')).toBeTruthy();
+    expect(screen.getByTestId('lottie-player', onScreen)).toBeTruthy();
     expect(load).not.toHaveBeenCalled();
   });
 });

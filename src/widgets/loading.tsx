@@ -8,6 +8,8 @@ import { settings } from '../settings';
 import { bubble, images, USER_FILL } from './styles';
 
 export const ANIMATION_AREA_HEIGHT = 200;
+/** What a screen reader says for the pending entry; nothing of it shows. */
+export const PENDING_LABEL = 'Waiting for the reply';
 
 /** The animation once the cache has it; null while pending and, for good, on failure. */
 function useLoadingAnimation(): LottieAnimation | null {
@@ -53,13 +55,19 @@ function LoadingAnimation() {
 /** The pending entry: stands in the conversation while a reply is awaited. */
 export const Loading = memo(function Loading() {
   return (
-    <View testID="loading-message" style={[bubble.box, styles.box]}>
-      <View style={bubble.narrow}>
+    <View
+      testID="loading-message"
+      accessible
+      role="progressbar"
+      aria-label={PENDING_LABEL}
+      style={[bubble.box, styles.box]}
+    >
+      <View style={bubble.narrow} aria-hidden>
         <View style={styles.circle}>
           <BundledImage source={images.applogo} style={bubble.logo} resizeMode="contain" />
         </View>
       </View>
-      <View style={bubble.wide}>
+      <View style={bubble.wide} aria-hidden>
         <LoadingAnimation />
       </View>
     </View>

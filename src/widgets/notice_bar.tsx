@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, PanResponder, Platform, StyleSheet, Text } from 'react-native';
+import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 
 export const NOTICE_MS = 4000;
 const DEFAULT_BACKGROUND = '#323232';
@@ -57,7 +57,21 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   return (
     <NoticeContext.Provider value={api}>
       {children}
-      {current !== undefined && <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />}
+      {/* A status region that is always there, so a notice coming into it is a change that a
+          screen reader announces, politely; one that appears together with its region may not
+          be. Kept as a native view: a plain wrapper would be flattened away on Android. */}
+      <View
+        testID="notice-region"
+        role="status"
+        aria-live="polite"
+        collapsable={false}
+        pointerEvents="box-none"
+        style={styles.region}
+      >
+        {current !== undefined && (
+          <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />
+        )}
+      </View>
     </NoticeContext.Provider>
   );
 }
@@ -89,8 +103,6 @@ function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: numb
   return (
     <Animated.View
       testID="notice-bar"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
       style={[
         styles.bar,
         NO_SELECT,
@@ -109,15 +121,7 @@ function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: numb
 const NO_SELECT = Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    elevation: 6,
-    zIndex: 10,
-  },
+  region: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10 },
+  bar: { paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
   text: { color: 'white', fontSize: 14, fontWeight: '400' },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 export const images = {
   applogo: require('../../images/applogo.png'),
@@ -23,3 +23,17 @@ export const bubble = StyleSheet.create({
   /** The logo on a white circle, in the loading and reply bubbles. */
   logo: { width: 30, height: 30 },
 });
+
+/**
+ * A circle as wide as its share, up to `diameter` across: in a narrower share it is a smaller
+ * circle, never an oval. The radius is the largest one's; the platform clamps it to half the
+ * width, as CSS does.
+ */
+export function circleUpTo(diameter: number) {
+  return {
+    width: '100%',
+    maxWidth: diameter,
+    aspectRatio: 1,
+    borderRadius: diameter / 2,
+  } satisfies ViewStyle;
+}

@@ -1,11 +1,13 @@
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
-import { Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TextController } from '../primitives/text_controller';
 import { useChatModelWithoutListening } from '../model/chat_model_scope';
-import { images } from './styles';
+import { IconButton } from './icon_button';
+import { circleUpTo, images } from './styles';
 
 export const INPUT_PLACEHOLDER = 'Open AI Waiting for your query ...';
+export const SEND_LABEL = 'Send';
 
 function useControllerText(controller: TextController): string {
   const subscribe = useCallback(
@@ -44,7 +46,7 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
 
   return (
     <View style={styles.bar}>
-      <View style={styles.avatarShare}>
+      <View style={styles.avatarShare} aria-hidden>
         <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={styles.fieldShare}>
@@ -64,17 +66,13 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
             onBlur={() => setFocused(false)}
             underlineColorAndroid="transparent"
           />
-          <Pressable
+          <IconButton
             testID="send-button"
-            accessibilityLabel="Send"
-            accessibilityRole="button"
+            icon={images.sendicon}
+            label={SEND_LABEL}
             onPress={onSend}
-            hitSlop={4}
-            style={styles.send}
             {...WEB_KEEP_FOCUS}
-          >
-            <Image source={images.sendicon} style={styles.sendIcon} resizeMode="contain" />
-          </Pressable>
+          />
         </View>
       </View>
     </View>
@@ -103,7 +101,7 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   avatarShare: { flex: 1, height: 45, alignItems: 'center', justifyContent: 'center' },
-  avatar: { width: 45, height: 45, maxWidth: '100%', borderRadius: 22.5 },
+  avatar: circleUpTo(45),
   fieldShare: { flex: 5 },
   field: {
     flexDirection: 'row',
@@ -120,6 +118,4 @@ const styles = StyleSheet.create({
     fontSize: 16,
     borderWidth: 0,
   },
-  send: { padding: 12 },
-  sendIcon: { width: 24, height: 24 },
 });

@@ -2,15 +2,16 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
-import { bubble, images, USER_FILL } from './styles';
+import { bubble, circleUpTo, images, USER_FILL } from './styles';
 
 export type UserMessageProps = { text: string };
 
 /** A question as the user sent it. */
 export const UserMessage = memo(function UserMessage({ text }: UserMessageProps) {
+  // One element for a screen reader: the question; the avatar is decoration.
   return (
-    <View testID="user-message" style={[bubble.box, styles.box]}>
-      <View style={[bubble.narrow, styles.avatarBox]}>
+    <View testID="user-message" accessible style={[bubble.box, styles.box]}>
+      <View style={[bubble.narrow, styles.avatarBox]} aria-hidden>
         <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={bubble.wide}>
@@ -30,6 +31,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   avatarBox: { height: 40, alignItems: 'center', justifyContent: 'center' },
-  avatar: { width: 40, height: 40, borderRadius: 20 },
+  avatar: circleUpTo(40),
   text: { color: 'black' },
 });
