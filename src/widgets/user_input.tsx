@@ -1,6 +1,7 @@
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
-import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { BundledImage } from '../platform/bundled_image';
 import type { TextController } from '../primitives/text_controller';
 import { useChatModelWithoutListening } from '../model/chat_model_scope';
 import { IconButton } from './icon_button';
@@ -47,25 +48,34 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
   return (
     <View style={styles.bar}>
       <View style={styles.avatarShare} aria-hidden>
-        <Image source={images.avatar} style={styles.avatar} resizeMode="cover" />
+        <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={styles.fieldShare}>
         <View testID="user-input-box" style={[styles.field, { borderRadius: focused ? 10 : 5 }]}>
-          <TextInput
-            testID="user-input-field"
-            style={[styles.input, WEB_NO_OUTLINE]}
-            value={text}
-            onChangeText={onChangeText}
-            placeholder={INPUT_PLACEHOLDER}
-            placeholderTextColor="#8A8A8A"
-            multiline={false}
-            numberOfLines={1}
-            submitBehavior="blurAndSubmit"
-            onSubmitEditing={ignoreSubmit}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            underlineColorAndroid="transparent"
-          />
+          <View style={styles.entry}>
+            {/* The hint drawn as text that wraps, where the single-line field would cut it off
+                under a large system font. It keeps its place, unseen, while there is text, so
+                the field does not change height at the first letter. The field's own hint
+                stays, unseen too: it is the one a screen reader reads. */}
+            <Text style={[styles.hint, text === '' ? null : styles.unseen]} aria-hidden>
+              {INPUT_PLACEHOLDER}
+            </Text>
+            <TextInput
+              testID="user-input-field"
+              style={[styles.input, WEB_NO_OUTLINE]}
+              value={text}
+              onChangeText={onChangeText}
+              placeholder={INPUT_PLACEHOLDER}
+              placeholderTextColor="transparent"
+              multiline={false}
+              numberOfLines={1}
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={ignoreSubmit}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              underlineColorAndroid="transparent"
+            />
+          </View>
           <IconButton
             testID="send-button"
             icon={images.sendicon}
@@ -109,9 +119,11 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     overflow: 'hidden',
   },
+  entry: { flex: 1, minHeight: 48, justifyContent: 'center' },
+  hint: { paddingHorizontal: 12, color: '#8A8A8A', fontSize: 16 },
+  unseen: { color: 'transparent' },
   input: {
-    flex: 1,
-    minHeight: 48,
+    ...StyleSheet.absoluteFill,
     paddingHorizontal: 12,
     paddingVertical: 0,
     color: 'black',
