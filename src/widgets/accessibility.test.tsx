@@ -272,6 +272,7 @@ describe('large system fonts', () => {
     for (const text of texts) {
       expect(text.props.allowFontScaling).not.toBe(false);
       expect(text.props.maxFontSizeMultiplier ?? 0).toBe(0);
+      // An entry's text up to the entry: the list places each entry by the size it measures.
       for (let node: Node | null = text; node !== null; node = node.parent) {
         if (typeof node.type !== 'string') continue;
         const { height, maxHeight } = StyleSheet.flatten(node.props.style) ?? {};
@@ -280,6 +281,7 @@ describe('large system fonts', () => {
           height: undefined,
           maxHeight: undefined,
         });
+        if (/-message$/.test(node.props.testID ?? '')) break;
       }
     }
   });

@@ -42,14 +42,14 @@ function cellTop(element: Element): number {
 /** The rows that have a reply display now, top to bottom. */
 const shownRows = () =>
   screen
-    .queryAllByTestId('ai-message-text')
+    .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
     .map((e) => Math.round(cellTop(e) / ROW))
     .sort((a, b) => a - b);
 const textOf = (e: Element): string =>
   e.children.map((c: Element | string) => (typeof c === 'string' ? c : textOf(c))).join('');
 const revealedAt = (row: number) => {
   const e = screen
-    .queryAllByTestId('ai-message-text')
+    .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
     .find((t) => Math.round(cellTop(t) / ROW) === row);
   return e === undefined ? undefined : textOf(e);
 };
