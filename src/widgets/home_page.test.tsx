@@ -143,7 +143,11 @@ describe('HomePage', () => {
     expect(screen.getAllByTestId('user-message')).toHaveLength(1);
     await reply('Once.');
     act(() => jest.advanceTimersByTime(1000));
-    expect(screen.getByTestId('ai-message-text')).toHaveTextContent('Once._', { exact: true });
+    expect(
+      screen.getByTestId('ai-message-text', { includeHiddenElements: true }),
+    ).toHaveTextContent('Once._', { exact: true });
+    // One reply element, labelled with the whole reply.
+    expect(screen.getAllByLabelText('Once.')).toHaveLength(1);
     expect(field().props.value).toBe('');
   });
 });
