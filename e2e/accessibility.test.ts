@@ -21,35 +21,14 @@ const finished = (text: string) => `${text}_`;
  */
 const LEFT_OUT = ['region'];
 
-/**
- * Findings that stay, each with its reason, and only inside the element named. The notice's
- * green is fixed (0xFF44D48E) and its text is white, the platform's form for a notice: 1.9 : 1,
- * under the 4.5 : 1 small text needs. Dark text would pass, but it would change the look.
- */
-const ACCEPTED = [{ rule: 'color-contrast', within: '[data-testid="notice-bar"]' }];
-
-type Findings = { found: string[]; accepted: string[] };
-
-async function axe(page: Page): Promise<Findings> {
+/** Every violation axe finds, one line each, with the element and what fails. */
+async function axe(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).disableRules(LEFT_OUT).analyze();
-  const found: string[] = [];
-  const acceptedHere: string[] = [];
-  for (const violation of violations) {
-    for (const node of violation.nodes) {
-      const selector = node.target.join(' ');
-      let accepted = false;
-      for (const { rule, within } of ACCEPTED) {
-        if (rule !== violation.id) continue;
-        accepted ||= await page
-          .locator(selector)
-          .evaluate((el, w) => el.closest(w) !== null, within)
-          .catch(() => false);
-      }
-      const line = `${violation.id}: ${selector}: ${node.failureSummary}`;
-      (accepted ? acceptedHere : found).push(line);
-    }
-  }
-  return { found, accepted: acceptedHere };
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary}`,
+    ),
+  );
 }
 
 /** The accessibility tree of the page, as Chromium hands it to a screen reader. */
@@ -86,10 +65,7 @@ describe('accessibility', () => {
     TIMEOUT,
     async () => {
       const { page } = await preview.open();
-      const none = (findings: Findings, state: string) => {
-        assert.deepEqual(findings.found, [], state);
-        return findings;
-      };
+      const none = (found: string[], state: string) => assert.deepEqual(found, [], state);
       none(await axe(page), 'empty screen');
 
       const release = gate();
@@ -105,10 +81,7 @@ describe('accessibility', () => {
 
       await page.getByTestId('copy-button').click();
       await page.getByTestId('notice-bar').waitFor({ state: 'visible' });
-      const { accepted } = none(await axe(page), 'notice');
-      // The finding accepted above is still there: the list names no finding that has gone.
-      assert.equal(accepted.length, 1, accepted.join('\n'));
-      assert.match(accepted[0], /^color-contrast: .*#ffffff, background color: #44d48e/s);
+      none(await axe(page), 'notice');
     },
   );
 

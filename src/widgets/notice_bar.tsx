@@ -123,5 +123,6 @@ const NO_SELECT = Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : n
 const styles = StyleSheet.create({
   region: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10 },
   bar: { paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
-  text: { color: 'white', fontSize: 14, fontWeight: '400' },
+  // Near-black: white on the notice's green would be 1.9 : 1; this is over 9 : 1.
+  text: { color: '#111111', fontSize: 14, fontWeight: '400' },
 });

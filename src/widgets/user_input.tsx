@@ -120,7 +120,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   entry: { flex: 1, minHeight: 48, justifyContent: 'center' },
-  hint: { paddingHorizontal: 12, color: '#8A8A8A', fontSize: 16 },
+  // The lightest grey with 4.5 : 1 on white.
+  hint: { paddingHorizontal: 12, color: '#767676', fontSize: 16 },
   unseen: { color: 'transparent' },
   input: {
     ...StyleSheet.absoluteFill,
