@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NOTICE_MS, NoticeProvider, useNotice } from './notice_bar';
 
@@ -98,5 +99,44 @@ describe('NoticeProvider', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Trigger />)).toThrow('NoticeProvider');
     errors.mockRestore();
+  });
+
+  it('shows above the keyboard while it is up, at the bottom once it is down', () => {
+    const keyboard = jest.requireMock('react-native-keyboard-controller') as {
+      useReanimatedKeyboardAnimation: jest.Mock;
+    };
+    // Heights from the bottom of the screen, navigation bar (24) included.
+    const metrics = {
+      frame: { x: 0, y: 0, width: 400, height: 800 },
+      insets: { top: 32, left: 0, right: 0, bottom: 24 },
+    };
+    const tree = () => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NoticeProvider>
+          <Trigger />
+        </NoticeProvider>
+      </SafeAreaProvider>
+    );
+    const lift = () => {
+      const { transform } = StyleSheet.flatten(screen.getByTestId('notice-layer').props.style);
+      return -(transform as { translateY: number }[])[0].translateY;
+    };
+    const keyboardAt = (height: number) =>
+      keyboard.useReanimatedKeyboardAnimation.mockReturnValue({
+        height: { value: -height },
+        progress: { value: height > 0 ? 1 : 0 },
+      });
+    try {
+      keyboardAt(300);
+      render(tree());
+      fireEvent.press(screen.getByTestId('a'));
+      expect(lift()).toBe(300 - 24);
+      keyboardAt(0);
+      screen.rerender(tree());
+      expect(lift()).toBe(0);
+      expect(bar()).toHaveTextContent('first', { exact: true });
+    } finally {
+      keyboard.useReanimatedKeyboardAnimation.mockReset();
+    }
   });
 });

@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { KeyboardStickyView } from '../platform/keyboard';
+
 export const NOTICE_MS = 4000;
 const DEFAULT_BACKGROUND = '#323232';
 /** How far down (or how fast) a drag must go to dismiss the notice. */
@@ -60,18 +62,20 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
       {/* A status region that is always there, so a notice coming into it is a change that a
           screen reader announces, politely; one that appears together with its region may not
           be. Kept as a native view: a plain wrapper would be flattened away on Android. */}
-      <View
-        testID="notice-region"
-        role="status"
-        aria-live="polite"
-        collapsable={false}
-        pointerEvents="box-none"
-        style={styles.region}
-      >
-        {current !== undefined && (
-          <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />
-        )}
-      </View>
+      {/* On top of the keyboard while it is up, where the notice can be seen. */}
+      <KeyboardStickyView testID="notice-layer" style={styles.layer}>
+        <View
+          testID="notice-region"
+          role="status"
+          aria-live="polite"
+          collapsable={false}
+          pointerEvents="box-none"
+        >
+          {current !== undefined && (
+            <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />
+          )}
+        </View>
+      </KeyboardStickyView>
     </NoticeContext.Provider>
   );
 }
@@ -121,7 +125,7 @@ function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: numb
 const NO_SELECT = Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
-  region: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10 },
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10 },
   bar: { paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
   // Near-black: white on the notice's green would be 1.9 : 1; this is over 9 : 1.
   text: { color: '#111111', fontSize: 14, fontWeight: '400' },
