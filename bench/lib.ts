@@ -6,7 +6,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from '../scripts/lib/static_server';
 import { CompletionServer } from '../e2e/completion_server';
-import { ANIMATION_FILE, AppSession, ensureBuild, launchBrowser } from '../e2e/harness';
+import {
+  ANIMATION_FILE,
+  AppSession,
+  ensureBuild,
+  launchBrowser,
+  type PreviewBuild,
+} from '../e2e/harness';
 
 export const CPU_SLOWDOWN = 4;
 
@@ -19,15 +25,49 @@ export type BenchPreview = {
   close: () => Promise<void>;
 };
 
+/** Openings one at a time: a build and its ports are taken before the next one looks. */
+let opening: Promise<unknown> = Promise.resolve();
+
 /** The preview built as the browser suites build it, one page open, frames being recorded. */
-export async function openBenchPreview(): Promise<BenchPreview> {
-  const build = await ensureBuild();
-  const completions = await CompletionServer.start(build.completionPort);
-  const site = await startStaticServer({
-    root: build.dir,
-    port: build.sitePort,
-    files: { [ANIMATION_PATH]: ANIMATION_FILE },
-  });
+export function openBenchPreview(): Promise<BenchPreview> {
+  const next = opening.then(open, open);
+  opening = next.catch(() => undefined);
+  return next;
+}
+
+export type BenchServers = {
+  build: PreviewBuild;
+  completions: CompletionServer;
+  site: StaticServer;
+};
+
+/**
+ * The build and its two servers. Benchmarks run side by side (and beside other engineers'
+ * suites): one that finds the build's ports taken gets a build of its own.
+ */
+export async function startServers(): Promise<BenchServers> {
+  const avoid: number[] = [];
+  for (let attempt = 1; ; attempt++) {
+    const build = await ensureBuild({}, avoid);
+    let completions: CompletionServer | undefined;
+    try {
+      completions = await CompletionServer.start(build.completionPort);
+      const site = await startStaticServer({
+        root: build.dir,
+        port: build.sitePort,
+        files: { [ANIMATION_PATH]: ANIMATION_FILE },
+      });
+      return { build, completions, site };
+    } catch (error) {
+      await completions?.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 4) throw error;
+      avoid.push(build.completionPort, build.sitePort);
+    }
+  }
+}
+
+async function open(): Promise<BenchPreview> {
+  const { completions, site } = await startServers();
   const browser = await launchBrowser();
   const app = await AppSession.open(browser, site.url);
   const cdp = await app.context.newCDPSession(app.page);

@@ -5,10 +5,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { ANIMATION_PATH, startStaticServer } from '../scripts/lib/static_server';
-import { CompletionServer } from '../e2e/completion_server';
-import { ANIMATION_FILE, ensureBuild, launchBrowser, ROOT, VIEWPORT } from '../e2e/harness';
-import { CPU_SLOWDOWN, runAlone, throttle } from './lib';
+import { launchBrowser, ROOT, VIEWPORT } from '../e2e/harness';
+import { CPU_SLOWDOWN, runAlone, startServers, throttle } from './lib';
 
 export const STARTUP_COMMAND = 'node --import tsx bench/startup.ts';
 
@@ -45,13 +43,7 @@ export function androidBundleSize(): Size | null {
 }
 
 export async function benchStartup(): Promise<StartupFigures> {
-  const build = await ensureBuild();
-  const completions = await CompletionServer.start(build.completionPort);
-  const site = await startStaticServer({
-    root: build.dir,
-    port: build.sitePort,
-    files: { [ANIMATION_PATH]: ANIMATION_FILE },
-  });
+  const { build, completions, site } = await startServers();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });

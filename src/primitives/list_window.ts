@@ -68,6 +68,7 @@ export class RowHeights {
 
   /** The rows in display order. Measurements of rows no longer listed are dropped. */
   setKeys(keys: readonly string[]): void {
+    if (keys === this.keys) return;
     if (keys.length === this.keys.length && keys.every((k, i) => k === this.keys[i])) return;
     this.keys = keys;
     this.dirty = true;

@@ -302,11 +302,7 @@ export function WindowedList<T>({
   const keys = useMemo(() => data.map(keyOf), [data, keyOf]);
   list.heights.setKeys(keys);
   list.start();
-  const rendered = useStore(list.rendered);
   useEffect(() => () => list.stop(), [list]);
-
-  // After the rows' own layout effects: the end of the commit that changed the window.
-  useLayoutEffect(() => list.onCommitted(), [list, rendered]);
   // New or replaced rows: they may be in view, and the spacers change.
   useLayoutEffect(() => list.onRows(), [list, keys]);
 
@@ -319,24 +315,6 @@ export function WindowedList<T>({
       list.onViewport(e.nativeEvent.layout.width, e.nativeEvent.layout.height),
     [list],
   );
-  const onRowHeight = useCallback((key: string, h: number) => list.onRowHeight(key, h), [list]);
-  const heldHeight = useCallback((key: string) => list.heights.get(key), [list]);
-
-  const { range, above, below, epoch } = rendered;
-  const rows: ReactNode[] = [];
-  for (let i = range.first; i <= Math.min(range.last, data.length - 1); i++) {
-    rows.push(
-      <Row
-        key={keys[i]}
-        rowKey={keys[i]}
-        item={data[i]}
-        renderItem={renderItem as (item: unknown) => ReactNode}
-        epoch={epoch}
-        heldHeight={heldHeight}
-        onHeight={onRowHeight}
-      />,
-    );
-  }
 
   return (
     <ScrollView
@@ -350,12 +328,57 @@ export function WindowedList<T>({
       // Chromium does the same by itself (scroll anchoring).
       maintainVisibleContentPosition={Platform.OS === 'android' ? ANCHOR_FIRST_VISIBLE : undefined}
     >
-      {range.first > 0 && <View style={[SPACER, { height: above }]} />}
-      {rows}
-      {range.last < data.length - 1 && <View style={[SPACER, { height: below }]} />}
+      <Rows
+        list={list}
+        data={data}
+        keys={keys}
+        renderItem={renderItem as (item: unknown) => ReactNode}
+      />
     </ScrollView>
   );
 }
+
+type RowsProps = {
+  list: ListWindow;
+  data: readonly unknown[];
+  keys: readonly string[];
+  renderItem: (item: unknown) => ReactNode;
+};
+
+/**
+ * The mounted rows between their spacers. The one reader of the window, so a scroll that moves
+ * it renders these and not the scroll view around them.
+ */
+const Rows = memo(function Rows({ list, data, keys, renderItem }: RowsProps) {
+  const rendered = useStore(list.rendered);
+  // After the rows' own layout effects: the end of the commit that changed the window.
+  useLayoutEffect(() => list.onCommitted(), [list, rendered]);
+  const onRowHeight = useCallback((key: string, h: number) => list.onRowHeight(key, h), [list]);
+  const heldHeight = useCallback((key: string) => list.heights.get(key), [list]);
+
+  const { range, above, below, epoch } = rendered;
+  const rows: ReactNode[] = [];
+  for (let i = range.first; i <= Math.min(range.last, data.length - 1); i++) {
+    rows.push(
+      <Row
+        key={keys[i]}
+        rowKey={keys[i]}
+        item={data[i]}
+        renderItem={renderItem}
+        epoch={epoch}
+        heldHeight={heldHeight}
+        onHeight={onRowHeight}
+      />,
+    );
+  }
+  return (
+    <>
+      {range.first > 0 && <View style={[SPACER, { height: above }]} />}
+      {rows}
+      {range.last < data.length - 1 && <View style={[SPACER, { height: below }]} />}
+    </>
+  );
+});
 
 const ANCHOR_FIRST_VISIBLE = { minIndexForVisible: 0 };
 
