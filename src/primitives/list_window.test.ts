@@ -24,6 +24,42 @@ const view = (offset: number, towards: Viewport['towards'] = 'end', height = 300
 });
 
 describe('RowHeights', () => {
+  it('keeps every top equal to the plain sum through measurements, replacements and a clear', () => {
+    const heights = new RowHeights(50);
+    let keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    const known = new Map<string, number>();
+    const plainTop = (i: number) => {
+      const mean =
+        known.size > 0 ? [...known.values()].reduce((a, b) => a + b, 0) / known.size : 50;
+      return keys.slice(0, i).reduce((y, k) => y + (known.get(k) ?? mean), 0);
+    };
+    const check = () => {
+      for (let i = 0; i <= keys.length; i++) expect(heights.top(i)).toBeCloseTo(plainTop(i), 6);
+    };
+    heights.setKeys(keys);
+    check();
+    for (const [i, h] of [
+      [7, 30],
+      [0, 90],
+      [39, 12],
+      [7, 45],
+      [20, 200],
+      [21, 1],
+    ]) {
+      heights.set(keys[i], h);
+      known.set(keys[i], h);
+      check();
+    }
+    // The pending entry after row 20 becomes a reply, and a row is appended.
+    keys = [...keys.slice(0, 21), 'reply', ...keys.slice(22), 'k40'];
+    known.delete('k21');
+    heights.setKeys(keys);
+    check();
+    heights.clear();
+    known.clear();
+    check();
+  });
+
   it('sums measured heights and the mean of the measured ones for the rest', () => {
     const heights = rows(5, { 0: 40, 2: 80 }); // mean 60
     expect([0, 1, 2, 3, 4, 5].map((i) => heights.top(i))).toEqual([0, 40, 100, 180, 240, 300]);

@@ -22,17 +22,39 @@ export function nextAllowance(current: number, commitMs: number, budgetMs: numbe
   return current;
 }
 
+/** Prefix sums that take a change at one index in O(log n) (a Fenwick tree). */
+class PrefixSums {
+  private readonly tree: Float64Array;
+
+  constructor(readonly size: number) {
+    this.tree = new Float64Array(size + 1);
+  }
+
+  add(i: number, delta: number): void {
+    for (let j = i + 1; j <= this.size; j += j & -j) this.tree[j] += delta;
+  }
+
+  /** The sum over indexes 0 … i − 1. */
+  before(i: number): number {
+    let sum = 0;
+    for (let j = Math.min(i, this.size); j > 0; j -= j & -j) sum += this.tree[j];
+    return sum;
+  }
+}
+
 /**
  * Heights of the rows by key: the measured ones, and for the rest the mean of those measured.
- * Row tops are prefix sums over the current key order, rebuilt only when something changed.
+ * A row's top is the measured heights above it plus the estimate for each unmeasured one, both
+ * kept as prefix sums over the current key order: a measurement costs O(log n), not a pass
+ * over every row, however long the conversation.
  */
 export class RowHeights {
   private readonly measured = new Map<string, number>();
   private measuredSum = 0;
   private keys: readonly string[] = [];
-  /** tops[i]: where row i starts; tops[n] is the rows' whole height. */
-  private tops = new Float64Array(1);
-  private dirty = false;
+  private indexOf = new Map<string, number>();
+  private sums = new PrefixSums(0);
+  private counts = new PrefixSums(0);
 
   constructor(private readonly initialEstimate: number) {}
 
@@ -55,7 +77,11 @@ export class RowHeights {
     if (before === height) return false;
     this.measuredSum += height - (before ?? 0);
     this.measured.set(key, height);
-    this.dirty = true;
+    const i = this.indexOf.get(key);
+    if (i !== undefined) {
+      this.sums.add(i, height - (before ?? 0));
+      if (before === undefined) this.counts.add(i, 1);
+    }
     return true;
   }
 
@@ -63,7 +89,7 @@ export class RowHeights {
   clear(): void {
     this.measured.clear();
     this.measuredSum = 0;
-    this.dirty = true;
+    this.rebuild();
   }
 
   /** The rows in display order. Measurements of rows no longer listed are dropped. */
@@ -71,45 +97,40 @@ export class RowHeights {
     if (keys === this.keys) return;
     if (keys.length === this.keys.length && keys.every((k, i) => k === this.keys[i])) return;
     this.keys = keys;
-    this.dirty = true;
+    this.indexOf = new Map(keys.map((key, i) => [key, i]));
     // A replaced row (the pending entry, once answered) must not weigh in the estimate.
-    if (this.measured.size > 0) {
-      const listed = new Set(keys);
-      for (const [key, height] of this.measured) {
-        if (listed.has(key)) continue;
-        this.measured.delete(key);
-        this.measuredSum -= height;
-      }
+    for (const [key, height] of this.measured) {
+      if (this.indexOf.has(key)) continue;
+      this.measured.delete(key);
+      this.measuredSum -= height;
     }
+    this.rebuild();
   }
 
-  private prefix(): Float64Array {
-    if (!this.dirty) return this.tops;
+  private rebuild(): void {
     const n = this.keys.length;
-    if (this.tops.length !== n + 1) this.tops = new Float64Array(n + 1);
-    const estimate = this.estimate();
-    let y = 0;
+    this.sums = new PrefixSums(n);
+    this.counts = new PrefixSums(n);
     for (let i = 0; i < n; i++) {
-      this.tops[i] = y;
-      y += this.measured.get(this.keys[i]) ?? estimate;
+      const height = this.measured.get(this.keys[i]);
+      if (height === undefined) continue;
+      this.sums.add(i, height);
+      this.counts.add(i, 1);
     }
-    this.tops[n] = y;
-    this.dirty = false;
-    return this.tops;
   }
 
   /** Where row i starts (i = count: where the last row ends). */
   top(i: number): number {
-    return this.prefix()[i];
+    const unmeasured = i - this.counts.before(i);
+    return this.sums.before(i) + (unmeasured > 0 ? unmeasured * this.estimate() : 0);
   }
 
   total(): number {
-    return this.prefix()[this.keys.length];
+    return this.top(this.keys.length);
   }
 
   /** The row that holds the offset y, clamped to the rows there are (-1 when none). */
   indexAt(y: number): number {
-    const tops = this.prefix();
     const n = this.keys.length;
     if (n === 0) return -1;
     // The last row starting at or above y.
@@ -117,7 +138,7 @@ export class RowHeights {
     let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (tops[mid] <= y) lo = mid;
+      if (this.top(mid) <= y) lo = mid;
       else hi = mid - 1;
     }
     return lo;
