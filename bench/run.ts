@@ -4,7 +4,7 @@
 // page's reveal takes minutes and little CPU), so do the list's three conversations; the rest
 // runs alone.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import prettier from 'prettier';
@@ -36,6 +36,8 @@ import {
 } from './startup';
 
 const FRAME_MS = 1000 / 60;
+const BEGIN = '<!-- figures written by npm run bench -->';
+const END = '<!-- end of the figures -->';
 const LISTS: [ConversationKind, number][] = [
   ['prose', 500],
   ['short', 500],
@@ -174,8 +176,21 @@ async function main() {
   const path = join(import.meta.dirname, 'results.md');
   // Formatted as the repo's checks expect, so the fragment can be committed as written.
   const options = (await prettier.resolveConfig(path)) ?? {};
-  writeFileSync(path, await prettier.format(fragment, { ...options, parser: 'markdown' }));
+  const formatted = await prettier.format(fragment, { ...options, parser: 'markdown' });
+  writeFileSync(path, formatted);
   console.log(`\nfigures written to ${path}`);
+  // The README shows the same figures between its markers; the notes around them stay.
+  const readme = join(import.meta.dirname, '..', 'README.md');
+  const text = readFileSync(readme, 'utf8');
+  const start = text.indexOf(BEGIN);
+  const end = text.indexOf(END);
+  if (start < 0 || end < start) {
+    console.log(`README.md has no ${BEGIN} … ${END}: copy ${path} there by hand`);
+    return;
+  }
+  const table = formatted.replace(/^## Performance\n\n/, '');
+  writeFileSync(readme, `${text.slice(0, start + BEGIN.length)}\n\n${table}\n${text.slice(end)}`);
+  console.log(`and into ${readme}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { collectGraphemes } from 'unicode-segmenter/grapheme';
+import { graphemesOf } from './reveal_graphemes';
 
 /** One grapheme per step, then eight steps of cursor blinking. */
 export const STEP_MS = 30;
@@ -24,7 +24,7 @@ export type Segmented = {
 
 /** Splits the text once; everything per frame after this is index arithmetic. */
 export function segment(text: string): Segmented {
-  const graphemes = collectGraphemes(text);
+  const graphemes = graphemesOf(text);
   const n = graphemes.length;
   const offsets = new Int32Array(n + 1);
   const paragraphStarts = [0];
