@@ -31,6 +31,8 @@ module.exports = {
         '^react-native$': 'react-native-web',
         '\\.png$': '<rootDir>/test/node_stubs/asset.js',
         '^(expo-clipboard|lottie-react-native)$': '<rootDir>/test/node_stubs/native_views.js',
+        // The keyboard adapter's preview layer: plain views, no native keyboard SDK.
+        '/platform/keyboard$': '<rootDir>/src/platform/keyboard.web.tsx',
         '^@react-native-firebase/app-check$': '<rootDir>/test/node_stubs/app_check.js',
       },
       testMatch: [

@@ -38,6 +38,12 @@ function load() {
   };
 }
 
+// The first load transforms the whole app's module graph, slow on a cold cache and a busy
+// machine: done once here, outside any one test's time.
+beforeAll(() => {
+  jest.isolateModules(() => void load());
+}, 120_000);
+
 beforeEach(() => {
   jest.resetModules();
   jest.useFakeTimers();
