@@ -284,10 +284,19 @@ export const percentileOf = (values: number[], p: number) =>
     p,
   );
 
-/** Runs the benchmark `runs` times, one after the other, each in a browser of its own. */
+/**
+ * Runs the benchmark `runs` times, one after the other, each in a browser of its own. A run that
+ * fails is reported and left out, so one stalled page does not lose the others' figures.
+ */
 export async function repeat<T>(runs: number, bench: (run: number) => Promise<T>): Promise<T[]> {
   const results: T[] = [];
-  for (let run = 0; run < runs; run++) results.push(await bench(run));
+  for (let run = 0; run < runs; run++) {
+    try {
+      results.push(await bench(run));
+    } catch (error) {
+      console.error(`run ${run + 1} of ${runs} failed:`, error);
+    }
+  }
   return results;
 }
 

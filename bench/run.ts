@@ -5,6 +5,7 @@
 // runs alone.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import prettier from 'prettier';
@@ -56,6 +57,13 @@ function measuredCode(): string {
   }
 }
 
+/** The benchmarks that ran to the end; the others are reported and left out. */
+function settled<T>(results: PromiseSettledResult<T>[]): T[] {
+  for (const r of results)
+    if (r.status === 'rejected') console.error('a benchmark failed:', r.reason);
+  return results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+}
+
 const log = (command: string) => (line: string) => console.log(`${line}    [${command}]`);
 
 /** "✓" when the median meets the goal, else what it misses by. */
@@ -80,13 +88,15 @@ async function main() {
   const loads: string[] = [loadAverage()];
 
   const reveals = await repeat(runs, async () => {
-    const run = await Promise.all(Object.keys(REVEAL_TEXTS).map((name) => benchReveal(name)));
+    const run = settled(
+      await Promise.allSettled(Object.keys(REVEAL_TEXTS).map((name) => benchReveal(name))),
+    );
     for (const r of run) describeReveal(r).forEach(log(`${REVEAL_COMMAND} '${r.name}'`));
     loads.push(loadAverage());
     return run;
   });
   const lists = await repeat(runs, async () => {
-    const run = await Promise.all(LISTS.map(([kind, n]) => benchList(kind, n)));
+    const run = settled(await Promise.allSettled(LISTS.map(([kind, n]) => benchList(kind, n))));
     for (const r of run) describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries}`));
     loads.push(loadAverage());
     return run;
@@ -103,12 +113,21 @@ async function main() {
     return r;
   });
   const android = androidBundleSize();
-  const proxy = await benchProxy();
-  describeProxy(proxy).forEach(log(PROXY_COMMAND));
+  const proxy = await benchProxy().catch((error: unknown) => {
+    console.error('the proxy benchmark failed:', error);
+    return null;
+  });
+  if (proxy !== null) describeProxy(proxy).forEach(log(PROXY_COMMAND));
   loads.push(loadAverage());
 
+  writeFileSync(
+    join(tmpdir(), 'murmelo-bench-runs.json'),
+    JSON.stringify({ reveals, lists, inputs, startups, android }, null, 1),
+  );
   const revealRows = Object.keys(REVEAL_TEXTS).map((name) => {
-    const of = reveals.map((run) => run.find((r) => r.name === name)!) as RevealFigures[];
+    const of = reveals.flatMap((run) => run.filter((r) => r.name === name)) as RevealFigures[];
+    if (of.length === 0)
+      return `| reveal, last second: ${name} | failed in every run | | | | | | |`;
     const c = frameCells(
       of.map((r) => r.lastSecond),
       of.map((r) => r.idle),
@@ -122,9 +141,10 @@ async function main() {
     return `| reveal, last second: ${name} (${of[0].graphemes} graphemes) | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | last 100 graphemes in ${formatSpread(pace, 2, ' s')} | ≤ 1.1×, ≤ 1/s, tasks ≤ 10 ms, 3.0 s ± 1 frame: ${verdict(ok)} |`;
   });
   const listRows = LISTS.map(([kind, n]) => {
-    const of = lists.map((run) =>
-      run.find((r) => r.kind === kind && r.entries === n)!,
+    const of = lists.flatMap((run) =>
+      run.filter((r) => r.kind === kind && r.entries === n),
     ) as ListFigures[];
+    if (of.length === 0) return `| list, ${n} ${kind} entries | failed in every run | | | | | | |`;
     const c = frameCells(
       of.map((r) => r.scroll),
       of.map((r) => r.idle),
@@ -143,7 +163,7 @@ async function main() {
     return `| ${name} | ${formatSpread(p50, 1, ' ms')} | ${formatSpread(p95, 1, ' ms')} | ${formatSpread(frames, 0)} | p95 ≤ 1 frame (16.7 ms): ${verdict(ok)} |`;
   };
   const firstFrame = spread(startups.map((r) => r.firstFrameMs));
-  const web = startups[0].web;
+  const web = startups[0]?.web ?? { raw: NaN, gzip: NaN };
 
   const fragment = [
     '## Performance',
@@ -169,7 +189,9 @@ async function main() {
     '',
     `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
     `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
-    ...describeProxy(proxy).map((line) => `- Completion proxy on loopback: ${line}.`),
+    ...(proxy === null
+      ? ['- Completion proxy on loopback: the benchmark failed this time.']
+      : describeProxy(proxy).map((line) => `- Completion proxy on loopback: ${line}.`)),
     `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
     '',
   ].join('\n');
