@@ -94,3 +94,33 @@ export function frameOf(phase: number, n: number): Frame {
   if (phase <= n) return { shown: phase, cursorVisible: true };
   return { shown: n, cursorVisible: (phase - n) % 2 === 0 };
 }
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Drives one reveal of n graphemes on animation frames: `onPhase` is told each new phase,
+ * from elapsed time, so a slow frame skips ahead instead of slowing the reveal down. After the
+ * complete form comes the pause, which changes nothing on screen. Returns the stop.
+ */
+export function runReveal(n: number, onPhase: (phase: number) => void): () => void {
+  const end = completePhase(n);
+  const start = now();
+  let last = 0;
+  let frame: number | undefined;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  const tick = () => {
+    frame = undefined;
+    const phase = phaseAt(now() - start, n);
+    if (phase !== last) {
+      last = phase;
+      onPhase(phase);
+    }
+    if (phase === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
+    else frame = requestAnimationFrame(tick);
+  };
+  frame = requestAnimationFrame(tick);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (pause !== undefined) clearTimeout(pause);
+  };
+}

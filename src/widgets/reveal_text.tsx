@@ -1,16 +1,7 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
-import {
-  completePhase,
-  currentParagraph,
-  CURSOR,
-  DONE_PAUSE_MS,
-  frameOf,
-  phaseAt,
-  segment,
-  type Segmented,
-} from './reveal';
+import { currentParagraph, CURSOR, frameOf, runReveal, segment, type Segmented } from './reveal';
 
 export type RevealTextProps = Omit<TextProps, 'children' | 'style'> & {
   text: string;
@@ -43,8 +34,6 @@ const Paragraph = memo(function Paragraph({
   return <Text style={style}>{text}</Text>;
 });
 
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
 /**
  * Types the text out grapheme by grapheme, then blinks the cursor and rests. Runs once
  * per mount; the parent remounts it (key) for another text. Steps come from elapsed
@@ -59,30 +48,7 @@ export const RevealText = memo(function RevealText({ text, style, ...rest }: Rev
   );
   const [phase, setPhase] = useState(0);
 
-  useEffect(() => {
-    const { n } = segmented;
-    const end = completePhase(n);
-    const start = now();
-    let last = 0;
-    let frame: number | undefined;
-    let pause: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      frame = undefined;
-      const p = phaseAt(now() - start, n);
-      if (p !== last) {
-        last = p;
-        setPhase(p);
-      }
-      // The complete form stays through the pause and after it: nothing changes at its end.
-      if (p === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
-      else frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      if (pause !== undefined) clearTimeout(pause);
-    };
-  }, [segmented]);
+  useEffect(() => runReveal(segmented.n, setPhase), [segmented]);
 
   const { shown, cursorVisible } = frameOf(phase, segmented.n);
   const current = currentParagraph(segmented, shown);

@@ -1,15 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { Text } from 'react-native';
 
-import {
-  completePhase,
-  CURSOR,
-  DONE_PAUSE_MS,
-  frameOf,
-  phaseAt,
-  segment,
-  currentParagraph,
-} from './reveal';
+import { CURSOR, frameOf, runReveal, segment, currentParagraph } from './reveal';
 import type { RevealTextProps } from './reveal_text';
 
 export type { RevealTextProps } from './reveal_text';
@@ -71,33 +63,14 @@ export const RevealText = memo(function RevealText({ text, ...rest }: RevealText
 
     root.replaceChildren(cursor);
     show(0);
-    const end = completePhase(n);
-    const start = now();
-    let last = 0;
-    let frame: number | undefined;
-    let pause: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      frame = undefined;
-      const phase = phaseAt(now() - start, n);
-      if (phase !== last) {
-        last = phase;
-        show(phase);
-      }
-      // The complete form stays through the pause and after it: nothing changes at its end.
-      if (phase === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
-      else frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
+    const stop = runReveal(n, show);
     return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      if (pause !== undefined) clearTimeout(pause);
+      stop();
       root.replaceChildren();
     };
   }, [text, segmented]);
 
   return <Text ref={box} {...rest} />;
 });
-
-const now = () => performance.now();
 
 const span = () => document.createElement('span');
