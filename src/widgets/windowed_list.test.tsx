@@ -152,4 +152,14 @@ describe('WindowedList', () => {
     expect(shown.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(shown.length).toBeLessThan(40);
   });
+
+  it('mounts every row added in view in the same render, before any frame', () => {
+    const view = show(items(2));
+    measure();
+    // 600 high at 50 a row: rows 0 … 11 are in view, more than a frame's allowance.
+    view.rerender(
+      <WindowedList testID="list" data={items(30)} keyOf={keyOf} renderItem={renderItem} />,
+    );
+    expect(mounted().slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
 });

@@ -186,9 +186,13 @@ class ListWindow {
     if (this.heights.set(key, height)) this.schedule();
   }
 
-  /** After the rows changed: new rows may have come into view. */
+  /**
+   * After the rows changed: new rows may have come into view. Those in view are mounted in this
+   * same render, whatever the allowance: a question sent with the end in view shows with its
+   * pending entry in the frame after the press, not one row a frame.
+   */
   onRows(): void {
-    this.update();
+    this.update(true);
   }
 
   private schedule(): void {
@@ -226,9 +230,18 @@ class ListWindow {
    * While the mounted rows cover the viewport with the margin to spare, nothing happens.
    * Otherwise the window moves: the visible rows at once, the buffer a few rows per frame.
    */
-  update(): void {
+  update(visibleAtOnce = false): void {
     const view = this.view();
     const policy = this.policy(view.height);
+    if (visibleAtOnce) {
+      // nextWindow adds the visible rows first: the allowance grows by those not mounted yet.
+      const { range } = this.rendered.getSnapshot();
+      const visible = this.heights.rangeOf(view.offset, view.offset + view.height);
+      const shared = overlaps(range, visible)
+        ? Math.min(range.last, visible.last) - Math.max(range.first, visible.first) + 1
+        : 0;
+      policy.rowsPerFrame += Math.max(0, visible.last - visible.first + 1 - shared);
+    }
     const rendered = this.rendered.getSnapshot();
     const mounted = rendered.range;
     if (!this.growing && covers(this.heights, mounted, view, policy.margin)) {
