@@ -1,5 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
+import { afterPaint } from '../platform/after_paint';
 import { ChangeNotifier } from '../primitives/change_notifier';
 import {
   ERROR_MESSAGE,
@@ -50,6 +51,9 @@ export class ChatModel extends ChangeNotifier {
     // The question's own entry: its pending entry sits right after it until answered,
     // whichever order overlapping replies come back in.
     const question = this.messages[this.messages.length - 2];
+    // The request goes out once the question is on screen: building and sending it would
+    // otherwise hold back the frame that shows it.
+    await afterPaint();
     const record = await OpenAiRepository.sendMessage(text);
     const reply: AiEntry = createElement(AiMessage, { key: newKey(), text: replyText(record) });
     // With one question in flight this is exactly "drop the last entry, append the reply".
