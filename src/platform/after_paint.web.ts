@@ -10,14 +10,11 @@ export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, MAX_WAIT_MS);
     if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
         clearTimeout(fallback);
-        channel.port1.close();
         resolve();
-      };
-      channel.port2.postMessage(null);
-    });
+      }, 0),
+    );
   });
 }
