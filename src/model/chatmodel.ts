@@ -53,8 +53,7 @@ export class ChatModel extends ChangeNotifier {
     const question = this.messages[this.messages.length - 2];
     // The request goes out once the question is on screen: building and sending it would
     // otherwise hold back the frame that shows it.
-    await afterPaint();
-    const record = await OpenAiRepository.sendMessage(text);
+    const record = await afterPaint(() => OpenAiRepository.sendMessage(text));
     const reply: AiEntry = createElement(AiMessage, { key: newKey(), text: replyText(record) });
     // With one question in flight this is exactly "drop the last entry, append the reply".
     this.messages[this.messages.lastIndexOf(question) + 1] = reply;

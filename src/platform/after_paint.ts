@@ -1,7 +1,7 @@
 /**
- * Resolves once the screen has drawn what the current turn changed. On the phone the list
- * renders on its own thread, so work that follows need not wait: it starts within this turn.
+ * Starts `work` once the screen has drawn what the current turn changed. On the phone the list
+ * renders on its own thread, so nothing need wait: the work starts at once, within this call.
  */
-export function afterPaint(): Promise<void> {
-  return Promise.resolve();
+export function afterPaint<T>(work: () => Promise<T>): Promise<T> {
+  return work();
 }

@@ -32,10 +32,10 @@ const settled = (p: Promise<void>) => {
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('afterPaint on web', () => {
-  it('waits for the next frame and then for the task after it, in the order asked', async () => {
+  it('starts the work after the next frame, in the task after it, in the order asked', async () => {
     const order: string[] = [];
-    const first = settled(afterPaint().then(() => void order.push('first')));
-    const second = settled(afterPaint().then(() => void order.push('second')));
+    const first = settled(afterPaint(async () => void order.push('first')));
+    const second = settled(afterPaint(async () => void order.push('second')));
     await nextTask();
     expect(first.done || second.done).toBe(false);
     drawFrame();
@@ -45,11 +45,11 @@ describe('afterPaint on web', () => {
     expect(order).toEqual(['first', 'second']);
   });
 
-  it('resolves all the same, once, when no frame comes (a page in the background)', async () => {
+  it('starts the work all the same, once, when no frame comes (a page in the background)', async () => {
     jest.useFakeTimers();
     holdFrames();
-    const then = jest.fn();
-    void afterPaint().then(then);
+    const then = jest.fn(async () => undefined);
+    void afterPaint(then);
     await jest.advanceTimersByTimeAsync(99);
     expect(then).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);

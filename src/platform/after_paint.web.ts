@@ -5,9 +5,9 @@
 /** Longest wait: a page in the background draws no frames, and what waits must still run. */
 const MAX_WAIT_MS = 100;
 
-/** Resolves once the next frame has been drawn, or after MAX_WAIT_MS when none comes. */
-export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
+/** Starts `work` once the next frame has been drawn, or after MAX_WAIT_MS when none comes. */
+export function afterPaint<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => {
     const fallback = setTimeout(resolve, MAX_WAIT_MS);
     if (typeof requestAnimationFrame !== 'function') return;
     requestAnimationFrame(() =>
@@ -16,5 +16,5 @@ export function afterPaint(): Promise<void> {
         resolve();
       }, 0),
     );
-  });
+  }).then(work);
 }
