@@ -20,6 +20,10 @@ export type ConversationEntry = UserEntry | AiEntry | LoadingEntry;
 /** The one pending entry, appended for every question. */
 export const LOADING: LoadingEntry = createElement(Loading);
 
+/** An entry's key in a list: the pending entry is one shared element, so its place names it. */
+export const entryKey = (entry: ConversationEntry, index: number): string =>
+  entry === LOADING ? `loading-${index}` : String(entry.key);
+
 let nextKey = 0;
 const newKey = () => String(nextKey++);
 

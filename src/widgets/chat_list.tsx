@@ -2,17 +2,13 @@ import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { Fragment, memo, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { LOADING, type ConversationEntry } from '../model/chatmodel';
+import { entryKey, LOADING, type ConversationEntry } from '../model/chatmodel';
 import { AiMessage } from './ai_message';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
 /** One entry in its place: the same object for as long as that place shows that entry. */
 type Row = { key: string; entry: ConversationEntry };
-
-// The pending entry is one shared element without a key: its place names it.
-const keyOf = (entry: ConversationEntry, index: number) =>
-  entry === LOADING ? `loading-${index}` : String(entry.key);
 
 /**
  * The list tells entries apart by identity when it reuses a cell, and every pending entry is the
@@ -23,7 +19,7 @@ function useRows(entries: readonly ConversationEntry[]): Row[] {
   const [held] = useState(() => new Map<string, Row>());
   return useMemo(() => {
     const rows = entries.map((entry, index) => {
-      const key = keyOf(entry, index);
+      const key = entryKey(entry, index);
       const row = held.get(key);
       return row !== undefined && row.entry === entry ? row : { key, entry };
     });

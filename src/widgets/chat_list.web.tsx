@@ -1,17 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { LOADING, type ConversationEntry } from '../model/chatmodel';
+import { entryKey, type ConversationEntry } from '../model/chatmodel';
 import { WindowedList } from './windowed_list';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
 // The entries are the displays themselves; a row re-renders only when its element changes.
 const renderEntry = (entry: ConversationEntry) => entry;
-
-// The pending entry is one shared element without a key: its place names it.
-const keyOf = (item: ConversationEntry, index: number) =>
-  item === LOADING ? `loading-${index}` : String(item.key);
 
 /**
  * The conversation in the web preview, oldest first, in a windowed list built and measured in
@@ -24,7 +20,7 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
     <WindowedList
       testID="chat-list"
       data={entries}
-      keyOf={keyOf}
+      keyOf={entryKey}
       renderItem={renderEntry}
       style={styles.list}
       insetTop={20}

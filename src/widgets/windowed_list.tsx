@@ -337,9 +337,6 @@ export function WindowedList<T>({
       onScroll={onScroll}
       scrollEventThrottle={16}
       onLayout={onLayout}
-      // Android keeps the first visible row in place when rows above it change height;
-      // Chromium does the same by itself (scroll anchoring).
-      maintainVisibleContentPosition={Platform.OS === 'android' ? ANCHOR_FIRST_VISIBLE : undefined}
     >
       <Rows
         list={list}
@@ -392,8 +389,6 @@ const Rows = memo(function Rows({ list, data, keys, renderItem }: RowsProps) {
     </>
   );
 });
-
-const ANCHOR_FIRST_VISIBLE = { minIndexForVisible: 0 };
 
 // Chromium anchors the scroll on a visible element and keeps it in place as content above
 // changes; a spacer seen through a fast fling must not be that element, or resizing it moves
