@@ -1,48 +1,20 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { announce } from '../platform/announce';
 import { BundledImage } from '../platform/bundled_image';
-import { copyText } from '../platform/clipboard';
 import { IconButton } from './icon_button';
-import { useNotice } from './notice_bar';
+import { COPY_LABEL, useReply, type ReplyProps } from './reply';
 import { RevealText } from './reveal_text';
 import { AI_FILL, AI_TEXT, bubble, images, circleUpTo } from './styles';
 
-export type AiMessageProps = { text: string };
+export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from './reply';
 
-export const COPIED_NOTICE = 'Text Copied';
-export const COPIED_BACKGROUND = '#44D48E';
-export const COPY_LABEL = 'Copy';
-/** What a screen reader says for a reply with no text, which shows nothing. */
-export const EMPTY_REPLY_LABEL = 'Empty reply';
-
-// Entries are immutable elements that the list renders as they are, so an entry's props
-// object names it across its displays: a reply scrolled away and back is not read out again.
-const announced = new WeakSet<AiMessageProps>();
+export type AiMessageProps = ReplyProps;
 
 /** A reply of the completion service, typed out as it appears, with a copy button. */
 export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
   const { text } = props;
-  const notice = useNotice();
-  // The whole text, however far the reveal has got.
-  const onCopy = useCallback(() => {
-    if (text === '') return;
-    copyText(text);
-    notice.show(COPIED_NOTICE, { backgroundColor: COPIED_BACKGROUND });
-  }, [text, notice]);
-
-  const label = text === '' ? EMPTY_REPLY_LABEL : text;
-  // Read out once, as soon as it shows: the whole text is known then, and the typing is for
-  // the eye. No live region here: the typed text below changes every 30 ms, and on Android
-  // every change inside a live region is reported, hidden or not.
-  useEffect(() => {
-    if (announced.has(props)) return;
-    announced.add(props);
-    announce(label);
-    // Once per display, with the props it was created with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { label, onCopy } = useReply(props);
 
   return (
     <View testID="ai-message" style={[bubble.box, styles.box]}>

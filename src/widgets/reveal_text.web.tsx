@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { Text } from 'react-native';
 
 import { CURSOR, frameOf, runReveal, segment, currentParagraph } from './reveal';
@@ -13,11 +13,19 @@ export type { RevealTextProps } from './reveal_text';
  * of its own; blocks break and wrap exactly as the same text in one run would.
  */
 export const RevealText = memo(function RevealText({ text, ...rest }: RevealTextProps) {
+  return <Text ref={useReveal<Text>(text)} {...rest} />;
+});
+
+/**
+ * Types `text` out into the element given the returned ref (its children are the reveal's):
+ * for a display drawn as a plain element, and for the Text above.
+ */
+export function useReveal<T>(text: string): RefObject<T | null> {
   const segmented = useMemo(() => segment(text), [text]);
-  const box = useRef<Text>(null);
+  const box = useRef<T>(null);
 
   useLayoutEffect(() => {
-    // On the web a Text's host instance is its element.
+    // A plain element, or a Text, whose host instance on the web is its element.
     const root = box.current as unknown as HTMLElement | null;
     if (root === null) return;
     const { n, offsets, paragraphStarts } = segmented;
@@ -70,7 +78,7 @@ export const RevealText = memo(function RevealText({ text, ...rest }: RevealText
     };
   }, [text, segmented]);
 
-  return <Text ref={box} {...rest} />;
-});
+  return box;
+}
 
 const span = () => document.createElement('span');

@@ -1,0 +1,59 @@
+import { memo } from 'react';
+
+import type { AiMessageProps } from './ai_message';
+import { css } from './entry_css.web';
+import { COPY_LABEL, useReply } from './reply';
+import { useReveal } from './reveal_text.web';
+
+export type { AiMessageProps } from './ai_message';
+export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from './reply';
+
+/**
+ * A reply of the completion service, typed out as it appears, with a copy button: plain
+ * elements with static classes, cheap to mount as the list scrolls them into view.
+ */
+export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
+  const { label, onCopy } = useReply(props);
+  return (
+    <div data-testid="ai-message" className={css.aiBox}>
+      {/* One element that reads the whole reply; the typing and the cursor are not read. */}
+      <article
+        data-testid="ai-message-content"
+        role="article"
+        aria-label={label}
+        className={css.aiContent}
+      >
+        <div className={css.aiLogoBox} aria-hidden>
+          <div className={css.aiCircle}>
+            <div className={css.aiLogo} />
+          </div>
+        </div>
+        <div className={css.wide} aria-hidden>
+          <RevealedText key={props.text} text={props.text} />
+        </div>
+      </article>
+      <button
+        type="button"
+        role="button"
+        tabIndex={0}
+        aria-label={COPY_LABEL}
+        data-testid="copy-button"
+        className={css.copyButton}
+        onClick={onCopy}
+      >
+        <div className={css.copyIcon} />
+      </button>
+    </div>
+  );
+});
+
+function RevealedText({ text }: { text: string }) {
+  return (
+    <div
+      ref={useReveal<HTMLDivElement>(text)}
+      dir="auto"
+      data-testid="ai-message-text"
+      className={css.aiText}
+    />
+  );
+}

@@ -1,0 +1,45 @@
+import { useCallback, useEffect } from 'react';
+
+import { announce } from '../platform/announce';
+import { copyText } from '../platform/clipboard';
+import { useNotice } from './notice_bar';
+
+export const COPIED_NOTICE = 'Text Copied';
+export const COPIED_BACKGROUND = '#44D48E';
+export const COPY_LABEL = 'Copy';
+/** What a screen reader says for a reply with no text, which shows nothing. */
+export const EMPTY_REPLY_LABEL = 'Empty reply';
+
+export type ReplyProps = { text: string };
+
+// Entries are immutable elements that the list renders as they are, so an entry's props
+// object names it across its displays: a reply scrolled away and back is not read out again.
+const announced = new WeakSet<ReplyProps>();
+
+/**
+ * What a reply's display does besides showing: the label a screen reader reads, the copy of the
+ * whole text (however far the reveal has got), and the one announcement as it first shows.
+ */
+export function useReply(props: ReplyProps): { label: string; onCopy: () => void } {
+  const { text } = props;
+  const notice = useNotice();
+  const onCopy = useCallback(() => {
+    if (text === '') return;
+    copyText(text);
+    notice.show(COPIED_NOTICE, { backgroundColor: COPIED_BACKGROUND });
+  }, [text, notice]);
+
+  const label = text === '' ? EMPTY_REPLY_LABEL : text;
+  // Read out once, as soon as it shows: the whole text is known then, and the typing is for
+  // the eye. No live region here: the typed text below changes every 30 ms, and on Android
+  // every change inside a live region is reported, hidden or not.
+  useEffect(() => {
+    if (announced.has(props)) return;
+    announced.add(props);
+    announce(label);
+    // Once per display, with the props it was created with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { label, onCopy };
+}
