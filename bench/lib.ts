@@ -309,7 +309,7 @@ export function loadAverage(): string {
 }
 
 export type Latency = {
-  /** From the input event to the end of the first frame that shows its effect. */
+  /** From the input event to the end of the first frame whose paint shows its effect. */
   ms: number;
   /** Frames begun after the input, that one included (1: the very next frame). */
   frames: number;
@@ -317,8 +317,13 @@ export type Latency = {
 
 /**
  * Arms a probe in the page: from the next `event` on the element matched by `target` (its
- * timeStamp) to the end of the first frame whose DOM passes `shows` (checked at the start of
- * each frame's rendering; a task posted from there runs once that frame is drawn).
+ * timeStamp) to the first frame whose DOM passes `shows`, and the time that frame is done.
+ *
+ * The DOM is read where the frame has run every animation frame callback (the app's own too,
+ * whenever they were registered) and laid out, just before it paints: in a ResizeObserver
+ * callback, set off by a marker resized in each frame. What passes there is in that frame's
+ * paint. A high-priority task posted from there runs right after the frame, ahead of any work the
+ * page queued during it, and takes the time.
  */
 export async function armLatencyProbe(
   page: Page,
@@ -326,30 +331,60 @@ export async function armLatencyProbe(
   target: string,
   shows: string,
 ): Promise<void> {
+  // tsx keeps function names through a helper that a page of its own may lack.
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f);');
   await page.evaluate(
     ([type, selector, check]) => {
       const w = window as unknown as { latency: { ms: number; frames: number } | null };
       w.latency = null;
       const el = document.querySelector(selector)!;
       const test = new Function(`return (${check})`)() as () => boolean;
+      const marker = document.createElement('div');
+      marker.style.cssText =
+        'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+      document.body.appendChild(marker);
+      let frames = 0;
+      let looked = 0;
+      let done = false;
+      const afterFrame = (task: () => void) => {
+        const s = (globalThis as { scheduler?: { postTask?: (t: () => void, o: object) => void } })
+          .scheduler;
+        if (s?.postTask !== undefined) s.postTask(task, { priority: 'user-blocking' });
+        else {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = task;
+          channel.port2.postMessage(null);
+        }
+      };
+      // Each frame from the input on resizes the marker: its observer runs late in that frame.
+      const nextFrame = () =>
+        requestAnimationFrame(() => {
+          frames++;
+          marker.style.width = `${1 + (frames % 2)}px`;
+        });
+      let at = 0;
+      const observer = new ResizeObserver(() => {
+        // Its first report comes on observing; only those of frames after the input count.
+        if (done || frames === 0 || looked === frames) return;
+        looked = frames;
+        if (!test()) {
+          nextFrame();
+          return;
+        }
+        done = true;
+        const shownIn = frames;
+        observer.disconnect();
+        afterFrame(() => {
+          w.latency = { ms: performance.now() - at, frames: shownIn };
+          marker.remove();
+        });
+      });
+      observer.observe(marker);
       el.addEventListener(
         type,
         (e) => {
-          const at = e.timeStamp;
-          let frames = 0;
-          const look = () => {
-            frames++;
-            if (!test()) {
-              requestAnimationFrame(look);
-              return;
-            }
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              w.latency = { ms: performance.now() - at, frames };
-            };
-            channel.port2.postMessage(null);
-          };
-          requestAnimationFrame(look);
+          at = e.timeStamp;
+          nextFrame();
         },
         { capture: true, once: true },
       );

@@ -10,9 +10,23 @@ import { join } from 'node:path';
 
 import prettier from 'prettier';
 
-import { benchInput, describeInput, INPUT_COMMAND, type InputFigures } from './input';
+import {
+  benchInput,
+  describeInput,
+  INPUT_COMMAND,
+  type InputFigures,
+  type LatencyFigures,
+} from './input';
 import { benchProxy, describeProxy, PROXY_COMMAND } from './proxy';
-import { CPU_SLOWDOWN, formatSpread, loadAverage, repeat, spread, type FrameFigures } from './lib';
+import {
+  CPU_SLOWDOWN,
+  formatSpread,
+  loadAverage,
+  repeat,
+  spread,
+  type FrameFigures,
+  type Spread,
+} from './lib';
 import {
   benchList,
   describeList,
@@ -155,12 +169,19 @@ async function main() {
       kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies';
     return `| list, ${n} entries (${label}), end to start in 3 s | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | at most ${formatSpread(mounted, 0)} entries mounted | ≤ 2.0×, ≤ 10/s: ${verdict(ok)} |`;
   });
-  const latency = (name: string, pick: (r: InputFigures) => InputFigures['send']) => {
-    const p95 = spread(inputs.map((r) => pick(r).p95Ms));
-    const p50 = spread(inputs.map((r) => pick(r).p50Ms));
-    const frames = spread(inputs.map((r) => pick(r).p95Frames));
-    const ok = p95.median <= FRAME_MS;
-    return `| ${name} | ${formatSpread(p50, 1, ' ms')} | ${formatSpread(p95, 1, ' ms')} | ${formatSpread(frames, 0)} | p95 ≤ 1 frame (16.7 ms): ${verdict(ok)} |`;
+  // Judged in frames: the change is in the first frame drawn after the input. Beside it, the ms
+  // to the end of that frame and the same probe's figures on a bare page: the method's floor.
+  const latency = (
+    name: string,
+    pick: (r: InputFigures) => LatencyFigures,
+    bare: (r: InputFigures) => LatencyFigures,
+  ) => {
+    const of = (f: (r: InputFigures) => number) => spread(inputs.map(f));
+    const frames = of((r) => pick(r).p95Frames);
+    const ms = (x: Spread) => formatSpread(x, 1, ' ms');
+    const floor = `${ms(of((r) => bare(r).p50Ms))} / ${ms(of((r) => bare(r).p95Ms))}`;
+    const ok = frames.median <= 1;
+    return `| ${name} | ${formatSpread(frames, 0)} | ${ms(of((r) => pick(r).p50Ms))} | ${ms(of((r) => pick(r).p95Ms))} | ${floor} | in the first frame after the input (p95 ≤ 1 frame): ${verdict(ok)} |`;
   };
   const firstFrame = spread(startups.map((r) => r.firstFrameMs));
   const web = startups[0]?.web ?? { raw: NaN, gzip: NaN };
@@ -180,12 +201,32 @@ async function main() {
     ...revealRows,
     ...listRows,
     '',
-    '| input, to the frame that shows it | p50 | p95 | p95 in frames | goal |',
-    '| --- | --- | --- | --- | --- |',
-    latency('send: press (pointer up) to the question and its pending entry', (r) => r.send),
-    latency('send, while a long reply reveals', (r) => r.sendRevealing),
-    latency('typing: key down in the field to the character', (r) => r.typing),
-    latency('typing, while a long reply reveals', (r) => r.typingRevealing),
+    '| input, to the end of the first frame that shows it | p95 in frames | p50 | p95 | bare page, same probe: p50 / p95 | goal |',
+    '| --- | --- | --- | --- | --- | --- |',
+    latency(
+      'send: press (pointer up) to the question and its pending entry',
+      (r) => r.send,
+      (r) => r.bareSend,
+    ),
+    latency(
+      'send, while a long reply reveals',
+      (r) => r.sendRevealing,
+      (r) => r.bareSend,
+    ),
+    latency(
+      'typing: key down in the field to the character',
+      (r) => r.typing,
+      (r) => r.bareTyping,
+    ),
+    latency(
+      'typing, while a long reply reveals',
+      (r) => r.typingRevealing,
+      (r) => r.bareTyping,
+    ),
+    '',
+    '"Frames" counts the frames begun after the input up to the one whose paint first shows the',
+    'change (1: the very next frame). The bare page is a plain field and a plain button that appends',
+    'two blocks, measured in the same run by the same probe at the same slowdown.',
     '',
     `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
     `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,

@@ -10,6 +10,7 @@ import type { CDPSession } from 'playwright-core';
 
 import { ask } from '../e2e/harness';
 import { CPU_SLOWDOWN, openBenchPreview, throttle, type BenchPreview } from './lib';
+import { keepEndInView } from './input';
 import { fillConversation, scrollToEnd, scrollToStart } from './list';
 import { modelReply } from './texts';
 
@@ -145,6 +146,8 @@ async function main() {
         for (let i = 0; i < 5; i++) {
           // The replies come after the window: only the presses are in it.
           bench.completions.enqueue({ text: 'OK', delayMs: 20_000 });
+          await keepEndInView(page);
+          await page.waitForTimeout(200);
           await ask(page, `Question ${i}`);
           await page.waitForTimeout(800);
         }
