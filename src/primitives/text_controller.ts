@@ -1,3 +1,5 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
 import { ChangeNotifier } from './change_notifier';
 
 /**
@@ -22,4 +24,23 @@ export class TextController extends ChangeNotifier {
   clear(): void {
     this.setText('');
   }
+}
+
+/**
+ * The controller's text, or what `select` makes of it, re-rendering the caller only when that
+ * changes: a view that only needs to know whether there is text is not rebuilt at every key.
+ */
+export function useControllerText<T = string>(
+  controller: TextController,
+  select: (text: string) => T = (text) => text as T,
+): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const read = () => select(controller.text);
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -27,21 +27,26 @@ export function ChatArea({ controller }: ChatAreaProps) {
   );
 }
 
+// Not rebuilt by the model: of the chat area, only the list listens to it.
 function ChatAreaBody({ controller }: ChatAreaProps) {
-  const model = useChatModel();
-  // A fresh array each time: the list must never hold the model's own.
-  const entries = [...model.messages];
   return (
     <View style={styles.stack}>
       <KeyboardInsetView testID="chat-box" style={styles.box} inset={INPUT_AREA_HEIGHT}>
         <Background />
-        <ChatList entries={entries} />
+        <Conversation />
       </KeyboardInsetView>
       <KeyboardStickyView testID="input-layer" style={styles.inputLayer}>
         <UserInput controller={controller} />
       </KeyboardStickyView>
     </View>
   );
+}
+
+/** The list, rebuilt after each notification of the model. */
+function Conversation() {
+  const model = useChatModel();
+  // A fresh array each time: the list must never hold the model's own.
+  return <ChatList entries={[...model.messages]} />;
 }
 
 // Scaled to cover the box, centred and cropped, behind the list. Not rebuilt with the list: on

@@ -1,39 +1,44 @@
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
-import type { TextController } from '../primitives/text_controller';
+import { useControllerText, type TextController } from '../primitives/text_controller';
 import { useChatModelWithoutListening } from '../model/chat_model_scope';
+import { ControllerTextInput } from './controller_text_input';
 import { IconButton } from './icon_button';
 import { circleUpTo, images } from './styles';
 
 export const INPUT_PLACEHOLDER = 'Open AI Waiting for your query ...';
 export const SEND_LABEL = 'Send';
 
-function useControllerText(controller: TextController): string {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => controller.text,
-    () => controller.text,
-  );
-}
-
 // The keyboard's action key sends nothing and keeps the text.
 const ignoreSubmit = () => undefined;
 
+const isEmpty = (text: string) => text === '';
+
+/**
+ * The hint drawn as text that wraps, where the single-line field would cut it off under a large
+ * system font. It keeps its place, unseen, while there is text, so the field does not change
+ * height at the first letter. The field's own hint stays, unseen too: it is the one a screen
+ * reader reads. Re-rendered only when the field empties or fills.
+ */
+const Hint = memo(function Hint({ controller }: { controller: TextController }) {
+  const empty = useControllerText(controller, isEmpty);
+  return (
+    <Text style={[styles.hint, empty ? null : styles.unseen]} aria-hidden>
+      {INPUT_PLACEHOLDER}
+    </Text>
+  );
+});
+
 export type UserInputProps = { controller: TextController };
 
-/** The bar at the bottom of the chat area: avatar, then the field with its send button. */
+/**
+ * The bar at the bottom of the chat area: avatar, then the field with its send button. The text
+ * lives in the controller; the bar itself re-renders only when the field gains or loses focus.
+ */
 export const UserInput = memo(function UserInput({ controller }: UserInputProps) {
   const model = useChatModelWithoutListening();
-  const text = useControllerText(controller);
   const [focused, setFocused] = useState(false);
 
   // Sent exactly as typed, even empty; the field is cleared at once, before any reply.
@@ -43,7 +48,8 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
     controller.clear();
   }, [controller, model]);
 
-  const onChangeText = useCallback((t: string) => controller.setText(t), [controller]);
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
 
   return (
     <View style={styles.bar}>
@@ -51,28 +57,21 @@ export const UserInput = memo(function UserInput({ controller }: UserInputProps)
         <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={styles.fieldShare}>
-        <View testID="user-input-box" style={[styles.field, { borderRadius: focused ? 10 : 5 }]}>
+        <View testID="user-input-box" style={[styles.field, focused ? styles.focused : null]}>
           <View style={styles.entry}>
-            {/* The hint drawn as text that wraps, where the single-line field would cut it off
-                under a large system font. It keeps its place, unseen, while there is text, so
-                the field does not change height at the first letter. The field's own hint
-                stays, unseen too: it is the one a screen reader reads. */}
-            <Text style={[styles.hint, text === '' ? null : styles.unseen]} aria-hidden>
-              {INPUT_PLACEHOLDER}
-            </Text>
-            <TextInput
+            <Hint controller={controller} />
+            <ControllerTextInput
+              controller={controller}
               testID="user-input-field"
-              style={[styles.input, WEB_NO_OUTLINE]}
-              value={text}
-              onChangeText={onChangeText}
+              style={INPUT_STYLE}
               placeholder={INPUT_PLACEHOLDER}
               placeholderTextColor="transparent"
               multiline={false}
               numberOfLines={1}
               submitBehavior="blurAndSubmit"
               onSubmitEditing={ignoreSubmit}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
+              onFocus={onFocus}
+              onBlur={onBlur}
               underlineColorAndroid="transparent"
             />
           </View>
@@ -118,7 +117,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'white',
     overflow: 'hidden',
+    borderRadius: 5,
   },
+  focused: { borderRadius: 10 },
   entry: { flex: 1, minHeight: 48, justifyContent: 'center' },
   // The lightest grey with 4.5 : 1 on white.
   hint: { paddingHorizontal: 12, color: '#767676', fontSize: 16 },
@@ -132,3 +133,6 @@ const styles = StyleSheet.create({
     borderWidth: 0,
   },
 });
+
+// One style object for the field's whole life: a new array each render would be resolved anew.
+const INPUT_STYLE = [styles.input, WEB_NO_OUTLINE];
