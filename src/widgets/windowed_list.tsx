@@ -8,9 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  Platform,
   ScrollView,
-  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -30,8 +28,8 @@ import {
   type Viewport,
   type WindowPolicy,
 } from '../primitives/list_window';
-import { useHeightObserver } from '../platform/height_observer';
 import { Store, useStore } from '../primitives/store';
+import { RowBox, Spacer } from './list_parts';
 
 /** Taken for the viewport until the list has been laid out (and in tests, where it never is). */
 const DEFAULT_VIEWPORT = 900;
@@ -383,17 +381,12 @@ const Rows = memo(function Rows({ list, data, keys, renderItem }: RowsProps) {
   }
   return (
     <>
-      {range.first > 0 && <View style={[SPACER, { height: above }]} />}
+      {range.first > 0 && <Spacer height={above} />}
       {rows}
-      {range.last < data.length - 1 && <View style={[SPACER, { height: below }]} />}
+      {range.last < data.length - 1 && <Spacer height={below} />}
     </>
   );
 });
-
-// Chromium anchors the scroll on a visible element and keeps it in place as content above
-// changes; a spacer seen through a fast fling must not be that element, or resizing it moves
-// the view off the rows just mounted.
-const SPACER = (Platform.OS === 'web' ? { overflowAnchor: 'none' } : {}) as ViewStyle;
 
 type RowProps = {
   rowKey: string;
@@ -411,12 +404,10 @@ type RowProps = {
 const Row = memo(function Row({ rowKey, item, renderItem, epoch, heldHeight, onHeight }: RowProps) {
   const [held] = useState(() => ({ epoch, height: heldHeight(rowKey) }));
   const minHeight = held.epoch === epoch ? held.height : undefined;
-  const measure = useHeightObserver(
-    useCallback((h: number) => onHeight(rowKey, h), [onHeight, rowKey]),
-  );
+  const onRowHeight = useCallback((h: number) => onHeight(rowKey, h), [onHeight, rowKey]);
   return (
-    <View style={minHeight === undefined ? undefined : { minHeight }} {...measure}>
+    <RowBox minHeight={minHeight} onHeight={onRowHeight}>
       {renderItem(item)}
-    </View>
+    </RowBox>
   );
 });

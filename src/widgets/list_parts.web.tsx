@@ -1,0 +1,31 @@
+import { useHeightObserver } from '../platform/height_observer';
+import { css } from './entry_css.web';
+import type { RowBoxProps } from './list_parts';
+
+export type { RowBoxProps } from './list_parts';
+
+// Plain elements: the list mounts and drops a row box every few frames while it scrolls.
+
+/**
+ * Stands in for the rows not mounted above or below the window. Chromium anchors the scroll on
+ * a visible element and keeps it in place as content above changes; a spacer seen through a
+ * fast fling must not be that element, or resizing it moves the view off the rows just mounted.
+ */
+export function Spacer({ height }: { height: number }) {
+  return <div className={css.spacer} style={{ height }} />;
+}
+
+/** The box around one mounted row, reporting its height as it changes. */
+export function RowBox({ minHeight, onHeight, children }: RowBoxProps) {
+  const { ref } = useHeightObserver(onHeight);
+  return (
+    <div
+      // The observer takes a view's host instance, which on the web is its element.
+      ref={ref as unknown as (element: HTMLDivElement | null) => void}
+      className={css.view}
+      style={minHeight === undefined ? undefined : { minHeight }}
+    >
+      {children}
+    </div>
+  );
+}
