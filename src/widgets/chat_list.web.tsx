@@ -1,5 +1,4 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
 
 import { entryKey, type ConversationEntry } from '../model/chatmodel';
 import { WindowedList } from './windowed_list';
@@ -22,11 +21,8 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
       data={entries}
       keyOf={entryKey}
       renderItem={renderEntry}
-      style={styles.list}
       insetTop={20}
       insetBottom={50}
     />
   );
 });
-
-const styles = StyleSheet.create({ list: { flex: 1 } });

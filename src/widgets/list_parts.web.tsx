@@ -1,8 +1,10 @@
+import { useLayoutEffect, useRef } from 'react';
+
 import { useHeightObserver } from '../platform/height_observer';
 import { css } from './entry_css.web';
-import type { RowBoxProps } from './list_parts';
+import type { RowBoxProps, ScrollerProps } from './list_parts';
 
-export type { RowBoxProps } from './list_parts';
+export type { RowBoxProps, ScrollerProps } from './list_parts';
 
 // Plain elements: the list mounts and drops a row box every few frames while it scrolls.
 
@@ -26,6 +28,44 @@ export function RowBox({ minHeight, onHeight, children }: RowBoxProps) {
       style={minHeight === undefined ? undefined : { minHeight }}
     >
       {children}
+    </div>
+  );
+}
+
+/**
+ * The list's vertical scroller, filling its parent: a plain element with a passive listener.
+ * A scroll view would handle every scroll event through its responder and re-arm an end timer.
+ */
+export function Scroller({
+  testID,
+  insetTop,
+  insetBottom,
+  onScroll,
+  onViewport,
+  children,
+}: ScrollerProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const scrolled = () => onScroll(element.scrollTop);
+    element.addEventListener('scroll', scrolled, { passive: true });
+    const observer = new ResizeObserver(([entry]) => {
+      const size = entry.borderBoxSize?.[0];
+      if (size !== undefined) onViewport(size.inlineSize, size.blockSize);
+      else onViewport(entry.contentRect.width, entry.contentRect.height);
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => {
+      element.removeEventListener('scroll', scrolled);
+      observer.disconnect();
+    };
+  }, [onScroll, onViewport]);
+  return (
+    <div ref={box} data-testid={testID} className={css.scroller}>
+      <div className={css.view} style={{ paddingTop: insetTop, paddingBottom: insetBottom }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -8,15 +8,6 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  ScrollView,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-
-import {
   covers,
   EMPTY,
   nextAllowance,
@@ -29,7 +20,7 @@ import {
   type WindowPolicy,
 } from '../primitives/list_window';
 import { Store, useStore } from '../primitives/store';
-import { RowBox, Spacer } from './list_parts';
+import { RowBox, Scroller, Spacer } from './list_parts';
 
 /** Taken for the viewport until the list has been laid out (and in tests, where it never is). */
 const DEFAULT_VIEWPORT = 900;
@@ -285,31 +276,25 @@ export type WindowedListProps<T> = {
   /** Must be stable; a row renders again only when its item changes. */
   renderItem: (item: T) => ReactNode;
   testID?: string;
-  style?: StyleProp<ViewStyle>;
   /** Inset above the first row and below the last. */
   insetTop?: number;
   insetBottom?: number;
 };
 
 /**
- * A vertical list that mounts only the rows near the viewport: [spacer][rows][spacer] in a
- * ScrollView. Rows are measured as they lay out; unmeasured ones count as the mean. It never
- * scrolls by itself.
+ * A vertical list that fills its parent and mounts only the rows near the viewport:
+ * [spacer][rows][spacer] in a scroller. Rows are measured as they lay out; unmeasured ones count
+ * as the mean. It never scrolls by itself.
  */
 export function WindowedList<T>({
   data,
   keyOf,
   renderItem,
   testID,
-  style,
   insetTop = 0,
   insetBottom = 0,
 }: WindowedListProps<T>) {
   const [list] = useState(() => new ListWindow(insetTop));
-  const content = useMemo(
-    () => ({ paddingTop: insetTop, paddingBottom: insetBottom }),
-    [insetTop, insetBottom],
-  );
   const keys = useMemo(() => data.map(keyOf), [data, keyOf]);
   list.heights.setKeys(keys);
   list.start();
@@ -317,24 +302,16 @@ export function WindowedList<T>({
   // New or replaced rows: they may be in view, and the spacers change.
   useLayoutEffect(() => list.onRows(), [list, keys]);
 
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => list.onScroll(e.nativeEvent.contentOffset.y),
-    [list],
-  );
-  const onLayout = useCallback(
-    (e: LayoutChangeEvent) =>
-      list.onViewport(e.nativeEvent.layout.width, e.nativeEvent.layout.height),
-    [list],
-  );
+  const onScroll = useCallback((y: number) => list.onScroll(y), [list]);
+  const onViewport = useCallback((w: number, h: number) => list.onViewport(w, h), [list]);
 
   return (
-    <ScrollView
+    <Scroller
       testID={testID}
-      style={style}
-      contentContainerStyle={content}
+      insetTop={insetTop}
+      insetBottom={insetBottom}
       onScroll={onScroll}
-      scrollEventThrottle={16}
-      onLayout={onLayout}
+      onViewport={onViewport}
     >
       <Rows
         list={list}
@@ -342,7 +319,7 @@ export function WindowedList<T>({
         keys={keys}
         renderItem={renderItem as (item: unknown) => ReactNode}
       />
-    </ScrollView>
+    </Scroller>
   );
 }
 
