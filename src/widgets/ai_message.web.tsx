@@ -24,13 +24,9 @@ export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
         className={css.aiContent}
       >
         <div className={css.aiLogoBox} aria-hidden>
-          <div className={css.aiCircle}>
-            <div className={css.aiLogo} />
-          </div>
+          <div className={css.aiCircle} />
         </div>
-        <div className={css.wide} aria-hidden>
-          <RevealedText key={props.text} text={props.text} />
-        </div>
+        <RevealedText key={props.text} text={props.text} />
       </article>
       <button
         type="button"
@@ -40,9 +36,7 @@ export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
         data-testid="copy-button"
         className={css.copyButton}
         onClick={onCopy}
-      >
-        <div className={css.copyIcon} />
-      </button>
+      />
     </div>
   );
 });
@@ -51,6 +45,7 @@ function RevealedText({ text }: { text: string }) {
   return (
     <div
       ref={useReveal<HTMLDivElement>(text)}
+      aria-hidden
       dir="auto"
       data-testid="ai-message-text"
       className={css.aiText}

@@ -1,7 +1,9 @@
 // The entries' looks as CSS classes, for the preview's entries drawn as plain DOM elements: a
 // row mounted while the list scrolls costs a few elements with a class each, instead of the
 // views' per-render style resolution and hooks. The rules are those react-native-web gives
-// the same styles (its view and text bases, then each style), so the page looks the same.
+// the same styles (its view and text bases, then each style), so the page looks the same; a
+// text is its own share of the bubble, and a square picture in the middle of its box is that
+// box's background, one element fewer each.
 import { AI_FILL, AI_TEXT, images, USER_FILL } from './styles';
 
 const uriOf = (source: unknown) =>
@@ -17,7 +19,7 @@ const asViews = (rgba: string) =>
   );
 
 const picture = (source: unknown, size: string) =>
-  `overflow:hidden;background-position:center center;background-repeat:no-repeat;` +
+  `background-position:center center;background-repeat:no-repeat;` +
   `background-size:${size};background-image:url("${uriOf(source)}");`;
 
 /** Class names, each a space-separated list as `className` takes it. */
@@ -28,16 +30,13 @@ export const css = {
   userBox: 'm-view m-bubble m-user',
   userAvatarBox: 'm-view m-narrow m-user-avatar-box',
   userAvatar: 'm-view m-user-avatar',
-  wide: 'm-view m-wide',
-  userText: 'm-text m-user-text',
+  userText: 'm-text m-wide m-user-text',
   aiBox: 'm-view m-bubble m-ai',
   aiContent: 'm-view m-ai-content',
   aiLogoBox: 'm-view m-narrow m-ai-logo-box',
   aiCircle: 'm-view m-ai-circle',
-  aiLogo: 'm-view m-ai-logo',
-  aiText: 'm-text m-ai-text',
-  copyButton: 'm-view m-icon-button',
-  copyIcon: 'm-view m-copy-icon',
+  aiText: 'm-text m-wide m-ai-text',
+  copyButton: 'm-view m-icon-button m-copy',
 } as const;
 
 const RULES = `
@@ -47,19 +46,18 @@ const RULES = `
 .m-spacer{overflow-anchor:none}
 .m-bubble{border-radius:30px;flex-direction:row}
 .m-narrow{flex:1 1 0%}
-.m-wide{flex:5 1 0%}
+.m-wide{flex:5 1 0%;min-width:0}
 .m-user{background-color:${asViews(USER_FILL)};margin:0 5px 0 25px;align-items:center}
 .m-user-avatar-box{height:40px;align-items:center;justify-content:center}
-.m-user-avatar{width:100%;max-width:40px;aspect-ratio:1/1;border-radius:20px;${picture(images.avatar, 'cover')}}
+.m-user-avatar{width:100%;max-width:40px;aspect-ratio:1/1;border-radius:20px;overflow:hidden;${picture(images.avatar, 'cover')}}
 .m-user-text{color:black}
 .m-ai{background-color:${asViews(AI_FILL)};margin:10px;align-items:flex-start}
 .m-ai-content{flex:1 1 0%;flex-direction:row;align-items:flex-start}
 .m-ai-logo-box{height:45px;align-items:center;justify-content:center}
-.m-ai-circle{width:100%;max-width:45px;aspect-ratio:1/1;border-radius:22.5px;background-color:white;align-items:center;justify-content:center}
-.m-ai-logo{width:30px;height:30px;${picture(images.applogo, 'contain')}}
+.m-ai-circle{width:100%;max-width:45px;aspect-ratio:1/1;border-radius:22.5px;background-color:white;${picture(images.applogo, '30px 30px')}}
 .m-ai-text{color:${asViews(AI_TEXT)}}
 .m-icon-button{cursor:pointer;touch-action:manipulation;min-width:48px;min-height:48px;padding:12px;align-items:center;justify-content:center}
-.m-copy-icon{width:24px;height:24px;${picture(images.copyicon, 'contain')}}
+.m-copy{${picture(images.copyicon, '24px 24px')}}
 `;
 
 // Once, before the first entry renders; ahead of react-native-web's own sheet it needs no

@@ -69,13 +69,11 @@ export function useReveal<T>(text: string): RefObject<T | null> {
       }
     };
 
+    // Whatever an earlier run left goes here; a display going away takes its children with it,
+    // so emptying it then would only cost the list's scroll.
     root.replaceChildren(cursor);
     show(0);
-    const stop = runReveal(n, show);
-    return () => {
-      stop();
-      root.replaceChildren();
-    };
+    return runReveal(n, show);
   }, [text, segmented]);
 
   return box;

@@ -13,10 +13,8 @@ export const UserMessage = memo(function UserMessage({ text }: UserMessageProps)
       <div className={css.userAvatarBox} aria-hidden>
         <div className={css.userAvatar} />
       </div>
-      <div className={css.wide}>
-        <div dir="auto" className={css.userText}>
-          {text}
-        </div>
+      <div dir="auto" className={css.userText}>
+        {text}
       </div>
     </div>
   );
