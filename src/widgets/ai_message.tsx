@@ -1,9 +1,9 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
 import { IconButton } from './icon_button';
-import { COPY_LABEL, useReply, type ReplyProps } from './reply';
+import { announceOnce, COPY_LABEL, useReply, type ReplyProps } from './reply';
 import { RevealText } from './reveal_text';
 import { AI_FILL, AI_TEXT, bubble, images, circleUpTo } from './styles';
 
@@ -15,6 +15,9 @@ export type AiMessageProps = ReplyProps;
 export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
   const { text } = props;
   const { label, onCopy } = useReply(props);
+  // Once per display, with the props it was created with.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => announceOnce(props, label), []);
 
   return (
     <View testID="ai-message" style={[bubble.box, styles.box]}>

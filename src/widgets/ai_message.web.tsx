@@ -1,8 +1,8 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect } from 'react';
 
 import type { AiMessageProps } from './ai_message';
 import { css } from './entry_css.web';
-import { COPY_LABEL, useReply } from './reply';
+import { announceOnce, COPY_LABEL, useReply } from './reply';
 import { useReveal } from './reveal_text.web';
 
 export type { AiMessageProps } from './ai_message';
@@ -14,6 +14,10 @@ export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from 
  */
 export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
   const { label, onCopy } = useReply(props);
+  // Once per display, with the props it was created with; in the commit that mounts it, so a
+  // commit of the list's rows leaves no passive effects to schedule.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => announceOnce(props, label), []);
   return (
     <div data-testid="ai-message" className={css.aiBox}>
       {/* One element that reads the whole reply; the typing and the cursor are not read. */}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 
 import { announce } from '../platform/announce';
 import { copyText } from '../platform/clipboard';
@@ -17,29 +17,27 @@ export type ReplyProps = { text: string };
 const announced = new WeakSet<ReplyProps>();
 
 /**
- * What a reply's display does besides showing: the label a screen reader reads, the copy of the
- * whole text (however far the reveal has got), and the one announcement as it first shows.
+ * What a reply's display does besides showing: the label a screen reader reads, and the copy of
+ * the whole text (however far the reveal has got).
  */
-export function useReply(props: ReplyProps): { label: string; onCopy: () => void } {
-  const { text } = props;
+export function useReply({ text }: ReplyProps): { label: string; onCopy: () => void } {
   const notice = useNotice();
   const onCopy = useCallback(() => {
     if (text === '') return;
     copyText(text);
     notice.show(COPIED_NOTICE, { backgroundColor: COPIED_BACKGROUND });
   }, [text, notice]);
+  return { label: text === '' ? EMPTY_REPLY_LABEL : text, onCopy };
+}
 
-  const label = text === '' ? EMPTY_REPLY_LABEL : text;
-  // Read out once, as soon as it shows: the whole text is known then, and the typing is for
-  // the eye. No live region here: the typed text below changes every 30 ms, and on Android
-  // every change inside a live region is reported, hidden or not.
-  useEffect(() => {
-    if (announced.has(props)) return;
-    announced.add(props);
-    announce(label);
-    // Once per display, with the props it was created with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  return { label, onCopy };
+/**
+ * Has a reply read out once, as soon as it shows (call it from the display's mount effect):
+ * the whole text is known then, and the typing is for the eye. No live region in the display:
+ * the typed text changes every 30 ms, and on Android every change inside a live region is
+ * reported, hidden or not.
+ */
+export function announceOnce(props: ReplyProps, label: string): void {
+  if (announced.has(props)) return;
+  announced.add(props);
+  announce(label);
 }
