@@ -44,7 +44,14 @@ module.exports = defineConfig([
             {
               target: './src/model',
               from: './src/widgets',
-              except: ['./ai_message.tsx', './loading.tsx', './user_message.tsx'],
+              // With the preview's siblings of the same displays.
+              except: [
+                './ai_message.tsx',
+                './ai_message.web.tsx',
+                './loading.tsx',
+                './user_message.tsx',
+                './user_message.web.tsx',
+              ],
               message: 'The model builds only the three entry displays.',
             },
             {
