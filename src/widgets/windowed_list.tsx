@@ -35,6 +35,12 @@ const MARGIN_VIEWPORTS = 0.5;
  */
 const COMMIT_BUDGET_MS = 4;
 const MAX_ROWS_PER_FRAME = 8;
+/**
+ * The next frame starting later than this after a window change was handed over means the frame
+ * that drew it was dropped (a 60 Hz frame and some slack): the commit is only part of the cost,
+ * the rows' style, layout and paint come after it.
+ */
+const LATE_FRAME_MS = 20;
 
 /** Scroll events further apart than this are not one movement. */
 const STILL_MS = 100;
@@ -72,6 +78,8 @@ class ListWindow {
   /** Rows built per frame, and when the change now being committed was handed over. */
   private allowance = 2;
   private committing: number | undefined;
+  /** Waiting for the frame after a committed change, to see whether it came late. */
+  private drawn: number | undefined;
   private started = false;
 
   constructor(private readonly insetTop: number) {}
@@ -81,6 +89,8 @@ class ListWindow {
     this.growing = false;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
+    if (this.drawn !== undefined) cancelAnimationFrame(this.drawn);
+    this.drawn = undefined;
   }
 
   private policy(height: number): WindowPolicy {
@@ -210,9 +220,18 @@ class ListWindow {
   /** The window's change is committed (the rows' layout effects have run). */
   onCommitted(): void {
     if (this.committing === undefined) return;
-    const ms = now() - this.committing;
+    const handed = this.committing;
     this.committing = undefined;
-    this.allowance = nextAllowance(this.allowance, ms, COMMIT_BUDGET_MS, MAX_ROWS_PER_FRAME);
+    const before = this.allowance;
+    this.allowance = nextAllowance(before, now() - handed, COMMIT_BUDGET_MS, MAX_ROWS_PER_FRAME);
+    if (this.drawn !== undefined) return;
+    // A frame drawn late takes back the row it gave, and one more.
+    this.drawn = requestAnimationFrame((frameTime) => {
+      this.drawn = undefined;
+      // The frame's own start, unless it is on another clock (a test's fake timers).
+      const started = Math.abs(frameTime - now()) < 1_000 ? frameTime : now();
+      if (started - handed > LATE_FRAME_MS) this.allowance = Math.max(1, before - 1);
+    });
   }
 
   /**
