@@ -1,7 +1,9 @@
 // Records a Chromium trace and a JS profile of one window at 4× slower and prints where the main
 // thread's time went: by trace event (self time) and by JS function. For finding a cost, not
 // for figures: tracing itself slows the page down.
-//   node --import tsx bench/trace.ts reveal [seed] | list [short|prose] [entries] | send | typing
+//   node --import tsx bench/trace.ts reveal [seed|prose] | list [short|prose] [entries] | send | typing
+// TRACE_PROFILE=0 leaves the JS profiler off (it slows the page far more than the trace does);
+// TRACE_TAG=x writes the files with that tag, for traces recorded side by side.
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,7 @@ import { ask } from '../e2e/harness';
 import { CPU_SLOWDOWN, openBenchPreview, throttle, type BenchPreview } from './lib';
 import { keepEndInView } from './input';
 import { fillConversation, scrollToEnd, scrollToStart } from './list';
-import { modelReply } from './texts';
+import { modelReply, proseReply } from './texts';
 
 type TraceEvent = {
   name: string;
@@ -24,6 +26,9 @@ type TraceEvent = {
   tid: number;
   args?: { data?: { url?: string; functionName?: string } };
 };
+
+const PROFILE = process.env.TRACE_PROFILE !== '0';
+const TAG = process.env.TRACE_TAG ? `-${process.env.TRACE_TAG}` : '';
 
 async function record(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
@@ -43,6 +48,12 @@ async function record(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
       ],
     },
   });
+  if (!PROFILE) {
+    await during();
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
@@ -51,7 +62,7 @@ async function record(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
   await cdp.send('Tracing.end');
   await done;
   printProfile(profile);
-  writeFileSync(join(tmpdir(), 'murmelo-profile.cpuprofile'), JSON.stringify(profile));
+  writeFileSync(join(tmpdir(), `murmelo-profile${TAG}.cpuprofile`), JSON.stringify(profile));
   return events;
 }
 
@@ -85,33 +96,66 @@ function summarize(events: TraceEvent[]) {
   );
   const onMain = events.filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid);
   onMain.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  // Self time: each event's duration less that of the events nested in it.
+  // Self time: each event's duration less that of the events nested in it. The phase of an
+  // event is its own or, failing that, the one of the nearest event around it.
   const self = new Map<string, number>();
-  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  const byPhase = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number; phase: string }[] = [];
   const close = (until: number) => {
     while (stack.length > 0 && stack[stack.length - 1].end <= until) {
       const top = stack.pop()!;
-      self.set(top.name, (self.get(top.name) ?? 0) + (top.dur - top.child) / 1000);
+      const ms = (top.dur - top.child) / 1000;
+      self.set(top.name, (self.get(top.name) ?? 0) + ms);
+      byPhase.set(top.phase, (byPhase.get(top.phase) ?? 0) + ms);
     }
   };
   let tasks = 0;
   for (const e of onMain) {
     close(e.ts);
     const dur = e.dur ?? 0;
-    if (stack.length > 0) stack[stack.length - 1].child += dur;
+    const outer = stack.length > 0 ? stack[stack.length - 1] : undefined;
+    if (outer !== undefined) outer.child += dur;
     else if (e.name === 'RunTask') tasks += dur;
-    stack.push({ end: e.ts + dur, name: e.name, child: 0, dur });
+    const phase = phaseOf(e.name) ?? outer?.phase ?? 'other';
+    stack.push({ end: e.ts + dur, name: e.name, child: 0, dur, phase });
   }
   close(Infinity);
-  const frames = events.filter((e) => e.name === 'BeginFrame' && e.pid === main?.pid).length;
+  const frames = onMain.filter((e) => e.name === 'WebFrameWidgetImpl::UpdateLifecycle').length;
+  const span = onMain.length > 0 ? (onMain[onMain.length - 1].ts - onMain[0].ts) / 1e6 : 0;
   console.log(
-    `\nmain thread: ${(tasks / 1000).toFixed(1)} ms in tasks, ${frames} BeginFrame events`,
+    `\nmain thread: ${(tasks / 1000).toFixed(1)} ms in tasks over ${span.toFixed(2)} s, ${frames} frames updated`,
   );
   console.log('self time by event (ms):');
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`${ms.toFixed(1).padStart(9)}  ${name}`);
   }
+  console.log('self time by phase (ms, ms per frame updated):');
+  for (const [name, ms] of [...byPhase].sort((a, b) => b[1] - a[1])) {
+    console.log(
+      `${ms.toFixed(1).padStart(9)}  ${(ms / Math.max(1, frames)).toFixed(2).padStart(6)}  ${name}`,
+    );
+  }
 }
+
+/** Trace events by the part of the frame they belong to; the rest take their caller's. */
+const PHASES: [RegExp, string][] = [
+  [/GC|Sweep|Scavenge|Mark/, 'GC'],
+  [/^InlineNode::|Shape/, 'text shaping (in DOM calls)'],
+  [/HitTest|MouseMove|Hover/i, 'hit test and hover'],
+  [/ResizeObserver/, 'resize observers'],
+  [/IntersectionObserv/, 'intersection observers'],
+  [/PrePaint/, 'pre-paint'],
+  [/Layerize|Composit|Commit|UpdateLayer/, 'layerize and commit'],
+  [/Paint|CullRect/, 'paint'],
+  [/UpdateLayoutTree|RecalcStyle|Style\.|StyleRecalc|ParseAuthorStyleSheet/, 'style'],
+  [/Layout|layout/, 'layout'],
+  [
+    /FunctionCall|EvaluateScript|v8\.|V8\.|FireAnimationFrame|TimerFire|EventDispatch|AsyncTask|Microtask/,
+    'script',
+  ],
+];
+
+const phaseOf = (name: string) => PHASES.find(([pattern]) => pattern.test(name))?.[1];
 
 async function waitForLength(bench: BenchPreview, length: number) {
   await bench.app.page.waitForFunction(
@@ -129,7 +173,7 @@ async function main() {
   try {
     let during: () => Promise<void>;
     if (what === 'reveal') {
-      const reply = modelReply(Number(a ?? 1), Number(b ?? 8_000));
+      const reply = a === 'prose' ? proseReply() : modelReply(Number(a ?? 1), Number(b ?? 8_000));
       bench.completions.enqueue({ text: reply });
       await throttle(bench.cdp, CPU_SLOWDOWN);
       await ask(page, 'Tell me a long story.');
@@ -168,7 +212,7 @@ async function main() {
       };
     }
     const events = await record(bench.cdp, during);
-    const file = join(tmpdir(), `murmelo-trace-${what}.json`);
+    const file = join(tmpdir(), `murmelo-trace-${what}${TAG}.json`);
     writeFileSync(file, JSON.stringify({ traceEvents: events }));
     summarize(events);
     console.log(`\ntrace written to ${file} (open it in the DevTools performance panel)`);

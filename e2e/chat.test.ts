@@ -159,60 +159,84 @@ describe('chat screen', () => {
   });
 
   it(
-    'lays a reply of several paragraphs out as one run of the same text would be',
+    'lays a reply of several paragraphs out as one run of the same text would be, at every stage',
     TIMEOUT,
     async () => {
       const { page } = await preview.open();
+      const long =
+        'A paragraph long enough to wrap over many lines in a bubble as wide as a phone, ' +
+        'with words of every length, an emoji family 👨‍👩‍👧‍👦 and a flag 🇯🇵 between them, ' +
+        'numbers like 1,234.56 and (brackets), a hyphenated well-known phrase, punctuation ' +
+        'that must not start a line !?; and a very-long-compound-word-that-may-break-anywhere ' +
+        'before it ends, so that its lines are typed one after another.';
       const answer =
-        '\n\nA first paragraph long enough to wrap over several lines in a bubble as wide as a phone.' +
-        '\n\nA second one,\nwith a single break.\n\n\n\nAfter three blank lines, the last words';
+        `\n\n${long}\n\nA second one,\nwith a single break.\n\n\n\n${long}\nAfter three blank ` +
+        'lines and the long one again, the last words';
       preview.completions.enqueue({ text: answer });
       await ask(page, 'Paragraphs, please');
-      await waitForEntries(page, (e) => e[1]?.text === finished(answer), 30_000);
+      await waitForEntries(page, (e) => e[1]?.kind === 'ai');
 
-      const layout = await page.getByTestId('ai-message-text').evaluate((el) => {
-        // The same text and cursor as one text node, in a copy of the element's box and font.
-        const style = getComputedStyle(el);
-        const plain = document.createElement('div');
-        for (const name of [
-          'font',
-          'letter-spacing',
-          'line-height',
-          'white-space',
-          'word-break',
-          'overflow-wrap',
-        ])
-          plain.style.setProperty(name, style.getPropertyValue(name));
-        plain.style.width = `${el.getBoundingClientRect().width}px`;
-        plain.style.position = 'absolute';
-        plain.style.visibility = 'hidden';
-        plain.textContent = el.textContent;
-        document.body.append(plain);
-        const lastChar = (root: Element) => {
-          const range = document.createRange();
-          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-          let node: Text | null = null;
-          for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) node = n as Text;
-          range.setStart(node!, node!.length - 1);
-          range.setEnd(node!, node!.length);
-          const r = range.getBoundingClientRect();
-          const box = root.getBoundingClientRect();
-          return [r.left - box.left, r.top - box.top];
-        };
-        const result = {
-          height: el.getBoundingClientRect().height,
-          plainHeight: plain.getBoundingClientRect().height,
-          cursor: lastChar(el),
-          plainCursor: lastChar(plain),
-        };
-        plain.remove();
-        return result;
-      });
-      assert.ok(layout.plainHeight > 0);
-      assert.ok(Math.abs(layout.height - layout.plainHeight) < 1, JSON.stringify(layout));
-      // The cursor follows the last word on its line.
-      assert.ok(Math.abs(layout.cursor[0] - layout.plainCursor[0]) < 1, JSON.stringify(layout));
-      assert.ok(Math.abs(layout.cursor[1] - layout.plainCursor[1]) < 1, JSON.stringify(layout));
+      // The same text and cursor as one text node, in a copy of the element's box and font.
+      const compare = () =>
+        page.getByTestId('ai-message-text').evaluate((el) => {
+          const style = getComputedStyle(el);
+          const plain = document.createElement('div');
+          for (const name of [
+            'font',
+            'letter-spacing',
+            'line-height',
+            'white-space',
+            'word-break',
+            'overflow-wrap',
+          ])
+            plain.style.setProperty(name, style.getPropertyValue(name));
+          plain.style.width = `${el.getBoundingClientRect().width}px`;
+          plain.style.position = 'absolute';
+          plain.style.visibility = 'hidden';
+          plain.textContent = el.textContent;
+          document.body.append(plain);
+          const lastChar = (root: Element) => {
+            const range = document.createRange();
+            const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+            let node: Text | null = null;
+            for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) node = n as Text;
+            range.setStart(node!, node!.length - 1);
+            range.setEnd(node!, node!.length);
+            const r = range.getBoundingClientRect();
+            const box = root.getBoundingClientRect();
+            return [r.left - box.left, r.top - box.top];
+          };
+          const result = {
+            text: el.textContent ?? '',
+            height: el.getBoundingClientRect().height,
+            plainHeight: plain.getBoundingClientRect().height,
+            cursor: lastChar(el),
+            plainCursor: lastChar(plain),
+          };
+          plain.remove();
+          return result;
+        });
+      const check = async () => {
+        const layout = await compare();
+        const where = JSON.stringify(layout);
+        assert.ok(layout.plainHeight > 0);
+        assert.ok(Math.abs(layout.height - layout.plainHeight) < 1, where);
+        // The cursor follows the last word on its line.
+        assert.ok(Math.abs(layout.cursor[0] - layout.plainCursor[0]) < 1, where);
+        assert.ok(Math.abs(layout.cursor[1] - layout.plainCursor[1]) < 1, where);
+        return layout.text;
+      };
+      // Mid-reveal too: the lines already typed are laid out as they will be in the end, also
+      // once the window is made narrower halfway.
+      let stages = 0;
+      while ((await check()) !== finished(answer)) {
+        stages++;
+        if (stages === 30) await page.setViewportSize({ width: 340, height: 844 });
+        await page.waitForTimeout(350);
+      }
+      assert.ok(stages > 10, 'the reveal was never seen midway');
+      await page.waitForTimeout(1_500);
+      await check();
     },
   );
 

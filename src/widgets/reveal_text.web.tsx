@@ -15,10 +15,22 @@ import type { RevealTextProps } from './reveal_text';
 export type { RevealTextProps } from './reveal_text';
 
 /**
+ * Text whose lines may depend on text further on, so a block cut at a line break could lay out
+ * otherwise: right-to-left letters and bidi controls (neutrals resolve by what follows), soft
+ * hyphens (the hyphen shows only at a break) and the scripts broken by dictionary (Thai, Lao,
+ * Myanmar, Khmer), whose earlier breaks can move as a word grows.
+ */
+const LINES_NOT_FINAL =
+  /[\r\v\f\u0085\u2028\u2029\u00AD\u0590-\u08FF\u0E00-\u0EFF\u1000-\u109F\u1780-\u17FF\u19E0-\u19FF\u200F\u202B\u202E\u2067\uA9E0-\uA9FF\uAA60-\uAA7F\uFB1D-\uFDFF\uFE70-\uFEFF]|[\uD802-\uD803\uD83A-\uD83B]/;
+
+/**
  * The browser's reveal: React renders the text's box once and each step writes the DOM
- * directly, so a step costs what the browser needs to lay out the paragraph being typed and
+ * directly, so a step costs what the browser needs to lay out the lines being typed and
  * nothing else (no render, no diff, no style resolution). Each finished paragraph becomes a block
- * of its own; blocks break and wrap exactly as the same text in one run would.
+ * of its own, and so do the lines of the paragraph being typed once two more lines follow them:
+ * with greedy line breaking a line never changes once the next one is full, so the block breaks
+ * and wraps exactly as the same text in one run would, and each step lays out, shapes and paints
+ * the last two lines only, however long the paragraph.
  */
 export const RevealText = memo(function RevealText({ text, ...rest }: RevealTextProps) {
   return <Text ref={useReveal<Text>(text)} {...rest} />;
@@ -36,37 +48,121 @@ export function useReveal<T>(text: string): RefObject<T | null> {
     // A plain element, or a Text, whose host instance on the web is its element.
     const root = box.current as unknown as HTMLElement | null;
     if (root === null) return;
-    const { n, offsets, paragraphStarts } = segmented;
+    const { n, offsets, paragraphStarts, paragraphEnds } = segmented;
+    const range = document.createRange();
+    // Where lines can be read (a browser, not a test's document) and cut where they end.
+    const splittable =
+      typeof range.getClientRects === 'function' &&
+      typeof ResizeObserver !== 'undefined' &&
+      !LINES_NOT_FINAL.test(text);
     const cursor = document.createElement('span');
     cursor.textContent = CURSOR;
-    let paragraph = -1;
+    // The block being typed: its text node, then the cursor.
+    let live = block();
+    /** Each paragraph's blocks of finished lines, and the width they were cut at. */
+    const cuts = new Map<number, { lines: HTMLElement[]; tail: CharacterData }>();
+    let cutWidth = -1;
+    // What never changes again, in one block: a step lays out the live block and finds this
+    // one as it was, and paints it from the last frame (positioned, it is painted as a unit,
+    // and so is the live block, in their order).
+    const done = block();
+    done.style.position = 'relative';
+    const finish = (element: HTMLElement) => done.append(element);
     let node = document.createTextNode('');
+    let paragraph = -1;
+    /** First grapheme in the live block, and the graphemes shown. */
+    let liveStart = 0;
     let shownBefore = 0;
     let visibleBefore: boolean | undefined;
+    let nextLook = 0;
+
+    /**
+     * The first grapheme of the live block's second-to-last line when it has three lines or
+     * more, read from the layout of the last frame (nothing has changed since), or -1.
+     */
+    const lastLinesStart = (): number => {
+      // A paragraph's last line feeds end it: nothing to cut once they show.
+      if (!splittable || shownBefore <= liveStart || shownBefore >= paragraphEnds[paragraph]) {
+        return -1;
+      }
+      if (text.charCodeAt(offsets[shownBefore] - 1) === 10) return -1;
+      // A line takes dozens of steps: a look every few of them is soon enough.
+      if (shownBefore < nextLook) return -1;
+      nextLook = shownBefore + LOOK_EVERY;
+      range.selectNodeContents(node);
+      const rects = range.getClientRects();
+      // Lines as the tops of the boxes on them: a box below all of the line before starts one.
+      const tops: number[] = [];
+      let bottom = -Infinity;
+      for (let i = 0; i < rects.length; i++) {
+        const r = rects[i];
+        if (r.height <= 0) continue;
+        if (r.top >= bottom) tops.push(r.top);
+        else tops[tops.length - 1] = Math.min(tops[tops.length - 1], r.top);
+        bottom = Math.max(bottom, r.bottom);
+      }
+      if (tops.length < 3) return -1;
+      const boundary = tops[tops.length - 2];
+      const base = offsets[liveStart];
+      // The first grapheme whose box lies below the boundary (all those after it do too).
+      let lo = liveStart + 1;
+      let hi = shownBefore - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        range.setStart(node, offsets[mid] - base);
+        range.setEnd(node, offsets[mid + 1] - base);
+        const r = range.getBoundingClientRect();
+        if ((r.top + r.bottom) / 2 > boundary) hi = mid;
+        else lo = mid + 1;
+      }
+      return lo;
+    };
 
     const show = (phase: number) => {
       const { shown, cursorVisible } = frameOf(phase, n);
       const current = currentParagraph(segmented, shown);
+      // Reads first: the layout is still the one drawn.
+      const cut = current === paragraph ? lastLinesStart() : -1;
+      if (cut > 0) {
+        // The finished lines become a block before the live one.
+        const lines = block();
+        lines.append(text.slice(offsets[liveStart], offsets[cut]));
+        finish(lines);
+        node.deleteData(0, offsets[cut] - offsets[liveStart]);
+        liveStart = cut;
+        const paragraphCuts = cuts.get(paragraph) ?? { lines: [] as HTMLElement[], tail: node };
+        paragraphCuts.lines.push(lines);
+        cuts.set(paragraph, paragraphCuts);
+        if (cutWidth < 0) {
+          cutWidth = root.getBoundingClientRect().width;
+          widths ??= new ResizeObserver(uncut);
+          widths.observe(root);
+        }
+      }
       if (current !== paragraph) {
         // The paragraphs finished since the last step: whole, each a block of its own.
         for (let p = Math.max(0, paragraph); p < current; p++) {
-          const whole = text.slice(offsets[paragraphStarts[p]], offsets[paragraphStarts[p + 1]]);
+          const end = offsets[paragraphStarts[p + 1]];
           if (p === paragraph) {
-            node.data = whole;
-            (node.parentNode as HTMLElement).style.display = 'block';
+            node.appendData(text.slice(offsets[shownBefore], end));
           } else {
-            const block = span();
-            block.style.display = 'block';
-            block.append(whole);
-            root.insertBefore(block, cursor);
+            const whole = block();
+            whole.append(text.slice(offsets[paragraphStarts[p]], end));
+            finish(whole);
           }
+        }
+        if (paragraph >= 0) {
+          live.style.position = '';
+          finish(live);
         }
         paragraph = current;
         node = document.createTextNode('');
-        const line = span();
-        line.append(node);
-        root.insertBefore(line, cursor);
+        live = block();
+        live.style.position = 'relative';
+        live.append(node, cursor);
+        root.append(live);
         shownBefore = paragraphStarts[current];
+        liveStart = shownBefore;
       }
       // Appending lets the browser keep the shaping of what was already there.
       if (shown > shownBefore) node.appendData(text.slice(offsets[shownBefore], offsets[shown]));
@@ -77,17 +173,55 @@ export function useReveal<T>(text: string): RefObject<T | null> {
       }
     };
 
+    // Lines cut at one width are not those of another: at a new width each paragraph is one
+    // block again (and the one being typed is cut anew as it grows). So it is once the whole
+    // text shows, which copies as it reads when selected (no line break at each cut).
+    let widths: ResizeObserver | undefined;
+    const uncut = () => {
+      const width = root.getBoundingClientRect().width;
+      if (cutWidth < 0 || width === cutWidth) return;
+      join();
+    };
+    const join = () => {
+      for (const [p, { lines, tail }] of cuts) {
+        const start = offsets[paragraphStarts[p]];
+        tail.insertData(
+          0,
+          text.slice(start, start + lines.reduce((k, l) => k + l.textContent!.length, 0)),
+        );
+        for (const l of lines) l.remove();
+      }
+      cuts.clear();
+      liveStart = paragraphStarts[paragraph];
+      cutWidth = -1;
+      widths?.disconnect();
+    };
+
     // Whatever an earlier run left goes here; a display going away takes its children with it,
     // so emptying it then would only cost the list's scroll.
-    root.replaceChildren(cursor);
+    root.replaceChildren(done);
     show(0);
-    return revealTogether(n, show);
+    const stop = revealTogether(n, (phase) => {
+      show(phase);
+      if (phase === completePhase(n)) join();
+    });
+    return () => {
+      stop();
+      widths?.disconnect();
+    };
   }, [text, segmented]);
 
   return box;
 }
 
-const span = () => document.createElement('span');
+/** Graphemes typed between two looks at the live block's lines. */
+const LOOK_EVERY = 4;
+
+const block = () => {
+  const element = document.createElement('span');
+  element.style.display = 'block';
+  return element;
+};
 
 // Every reveal on the page steps in one animation-frame callback: a list scrolled through mounts
 // replies by the dozen, each typing itself out, and a callback of its own each would cost every
