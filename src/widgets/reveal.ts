@@ -97,6 +97,19 @@ export function frameOf(phase: number, n: number): Frame {
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+// Every reveal steps in one animation-frame callback: a list scrolled through mounts replies by
+// the dozen, each typing itself out, and a callback of its own each would cost every frame that
+// many calls into the page (and on the phone, that many renders instead of one batch).
+const steps = new Set<() => void>();
+let frame: number | undefined;
+
+function stepAll() {
+  frame = undefined;
+  // Those added meanwhile wait for the next frame, as with a callback of their own.
+  for (const step of [...steps]) step();
+  if (steps.size > 0) frame = requestAnimationFrame(stepAll);
+}
+
 /**
  * Drives one reveal of n graphemes on animation frames: `onPhase` is told each new phase,
  * from elapsed time, so a slow frame skips ahead instead of slowing the reveal down. After the
@@ -106,21 +119,26 @@ export function runReveal(n: number, onPhase: (phase: number) => void): () => vo
   const end = completePhase(n);
   const start = now();
   let last = 0;
-  let frame: number | undefined;
   let pause: ReturnType<typeof setTimeout> | undefined;
-  const tick = () => {
-    frame = undefined;
+  const step = () => {
     const phase = phaseAt(now() - start, n);
     if (phase !== last) {
       last = phase;
       onPhase(phase);
     }
-    if (phase === end) pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
-    else frame = requestAnimationFrame(tick);
+    if (phase !== end) return;
+    steps.delete(step);
+    pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
   };
-  frame = requestAnimationFrame(tick);
+  steps.add(step);
+  frame ??= requestAnimationFrame(stepAll);
   return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
+    steps.delete(step);
     if (pause !== undefined) clearTimeout(pause);
+    // The last one stopped leaves no frame asked for.
+    if (steps.size === 0 && frame !== undefined) {
+      cancelAnimationFrame(frame);
+      frame = undefined;
+    }
   };
 }

@@ -1,15 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { Text } from 'react-native';
 
-import {
-  completePhase,
-  currentParagraph,
-  CURSOR,
-  DONE_PAUSE_MS,
-  frameOf,
-  phaseAt,
-  segment,
-} from './reveal';
+import { completePhase, currentParagraph, CURSOR, frameOf, runReveal, segment } from './reveal';
 import type { RevealTextProps } from './reveal_text';
 
 export type { RevealTextProps } from './reveal_text';
@@ -201,7 +193,7 @@ export function useReveal<T>(text: string): RefObject<T | null> {
     // so emptying it then would only cost the list's scroll.
     root.replaceChildren(done);
     show(0);
-    const stop = revealTogether(n, (phase) => {
+    const stop = runReveal(n, (phase) => {
       show(phase);
       if (phase === completePhase(n)) join();
     });
@@ -222,43 +214,3 @@ const block = () => {
   element.style.display = 'block';
   return element;
 };
-
-// Every reveal on the page steps in one animation-frame callback: a list scrolled through mounts
-// replies by the dozen, each typing itself out, and a callback of its own each would cost every
-// frame that many calls into the page.
-const steps = new Set<() => void>();
-let frame: number | undefined;
-
-function stepAll() {
-  frame = undefined;
-  // Those added meanwhile wait for the next frame, as with a callback of their own.
-  for (const step of [...steps]) step();
-  if (steps.size > 0) frame = requestAnimationFrame(stepAll);
-}
-
-/**
- * runReveal of ./reveal on the shared frame: each new phase from elapsed time, from the next
- * frame on, then the pause after the complete form. Returns the stop.
- */
-function revealTogether(n: number, onPhase: (phase: number) => void): () => void {
-  const end = completePhase(n);
-  const start = performance.now();
-  let last = 0;
-  let pause: ReturnType<typeof setTimeout> | undefined;
-  const step = () => {
-    const phase = phaseAt(performance.now() - start, n);
-    if (phase !== last) {
-      last = phase;
-      onPhase(phase);
-    }
-    if (phase !== end) return;
-    steps.delete(step);
-    pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
-  };
-  steps.add(step);
-  frame ??= requestAnimationFrame(stepAll);
-  return () => {
-    steps.delete(step);
-    if (pause !== undefined) clearTimeout(pause);
-  };
-}
