@@ -55,10 +55,11 @@ export function useReveal<T>(text: string): RefObject<T | null> {
     const cuts = new Map<number, { lines: HTMLElement[]; tail: CharacterData }>();
     let cutWidth = -1;
     // What never changes again, in one block: a step lays out the live block and finds this
-    // one as it was, and paints it from the last frame (positioned, it is painted as a unit,
-    // and so is the live block, in their order).
+    // one as it was. Its paint is contained, so the browser keeps its recording from frame to
+    // frame; merely positioned, all of its text was recorded again at every step.
     const done = block();
     done.style.position = 'relative';
+    done.style.contain = 'paint';
     const finish = (element: HTMLElement) => done.append(element);
     let node = document.createTextNode('');
     let paragraph = -1;
