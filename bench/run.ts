@@ -5,7 +5,7 @@
 // runs alone.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import prettier from 'prettier';
@@ -193,8 +193,8 @@ async function main() {
     `${started.toISOString().slice(0, 16).replace('T', ' ')} UTC at ${code} with \`npm run bench\`: each figure is the median of ${runs} runs`,
     "with the lowest and highest in brackets. A window's p95 frame interval is compared with an idle",
     'window of the same page in the same run; "tasks" is all main-thread work per frame, "script"',
-    `and "layout" parts of it. Load average (1 / 5 / 15 min) along the way: ${loads.join('; ')} on 15 cores,`,
-    "other engineers' tests running beside.",
+    `and "layout" parts of it. Load average (1 / 5 / 15 min) along the way: ${loads.join('; ')} on ${cpus().length} cores,`,
+    'the three reveal pages running side by side, then the three lists.',
     '',
     '| window | p95 frame vs idle | frames > 20 ms per s | tasks per frame (ms) | script (ms) | layout (ms) | also | goal |',
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
