@@ -48,21 +48,21 @@ async function record(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
       ],
     },
   });
-  if (!PROFILE) {
-    await during();
-    await cdp.send('Tracing.end');
-    await done;
-    return events;
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
   }
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
   await during();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const profile = PROFILE
+    ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile
+    : undefined;
   await cdp.send('Tracing.end');
   await done;
-  printProfile(profile);
-  writeFileSync(join(tmpdir(), `murmelo-profile${TAG}.cpuprofile`), JSON.stringify(profile));
+  if (profile !== undefined) {
+    printProfile(profile);
+    writeFileSync(join(tmpdir(), `murmelo-profile${TAG}.cpuprofile`), JSON.stringify(profile));
+  }
   return events;
 }
 
