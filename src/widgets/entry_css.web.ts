@@ -26,6 +26,7 @@ const picture = (source: unknown, size: string) =>
 export const css = {
   view: 'm-view',
   scroller: 'm-view m-scroller',
+  rows: 'm-view m-rows',
   spacer: 'm-view m-spacer',
   userBox: 'm-view m-bubble m-user',
   userAvatarBox: 'm-view m-narrow m-user-avatar-box',
@@ -39,10 +40,15 @@ export const css = {
   copyButton: 'm-view m-icon-button m-copy',
 } as const;
 
+// The scroller and the rows' column are blocks, not flex columns as views are: a row added,
+// dropped or grown then leaves the other rows' layout as it was, whereas flex columns every
+// change laid them all out again, at several times the cost. Blocks stacked in a block look the
+// same as in a column that stretches them.
 const RULES = `
 .m-view{align-content:flex-start;align-items:stretch;background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;position:relative;text-decoration:none;z-index:0}
 .m-text{background-color:rgba(0,0,0,0);border:0 solid black;box-sizing:border-box;color:black;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;position:relative;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word;font-weight:400}
-.m-scroller{flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0)}
+.m-scroller{flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0);display:block}
+.m-rows{display:block}
 .m-spacer{overflow-anchor:none}
 .m-bubble{border-radius:30px;flex-direction:row}
 .m-narrow{flex:1 1 0%}

@@ -63,7 +63,7 @@ export function Scroller({
   }, [onScroll, onViewport]);
   return (
     <div ref={box} data-testid={testID} className={css.scroller}>
-      <div className={css.view} style={{ paddingTop: insetTop, paddingBottom: insetBottom }}>
+      <div className={css.rows} style={{ paddingTop: insetTop, paddingBottom: insetBottom }}>
         {children}
       </div>
     </div>
