@@ -41,7 +41,7 @@ export const css = {
 } as const;
 
 // The scroller and the rows' column are blocks, not flex columns as views are: a row added,
-// dropped or grown then leaves the other rows' layout as it was, whereas flex columns every
+// dropped or grown then leaves the other rows' layout as it was, whereas in a flex column every
 // change laid them all out again, at several times the cost. Blocks stacked in a block look the
 // same as in a column that stretches them.
 const RULES = `
