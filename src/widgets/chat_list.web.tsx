@@ -1,6 +1,7 @@
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 
 import { entryKey, type ConversationEntry } from '../model/chatmodel';
+import { holdReveals } from './reveal';
 import { WindowedList } from './windowed_list';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
@@ -15,6 +16,7 @@ const renderEntry = (entry: ConversationEntry) => entry;
  * keeps its scroll position across rebuilds.
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
+  const onFling = useFlingHold();
   return (
     <WindowedList
       testID="chat-list"
@@ -23,6 +25,20 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
       renderItem={renderEntry}
       insetTop={20}
       insetBottom={50}
+      onFling={onFling}
     />
   );
 });
+
+/**
+ * While the list is flung, the replies hold their typing: each passes in a moment, and typing
+ * them all would lay each of them out again every frame. They go on once it slows.
+ */
+function useFlingHold(): (flung: boolean) => void {
+  const release = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => release.current?.(), []);
+  return useCallback((flung) => {
+    release.current?.();
+    release.current = flung ? holdReveals() : undefined;
+  }, []);
+}

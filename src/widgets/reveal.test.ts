@@ -2,9 +2,12 @@ import {
   completePhase,
   currentParagraph,
   frameOf,
+  holdReveals,
   phaseAt,
   revealDuration,
+  runReveal,
   segment,
+  STEP_MS,
   stepAt,
 } from './reveal';
 
@@ -102,5 +105,57 @@ describe('frames', () => {
     expect(cursor).toEqual([false, false, true, false, true, false, true, false, true]);
     expect(frameOf(completePhase(0), 0)).toEqual({ shown: 0, cursorVisible: false });
     expect(seg.paragraphEnds).toEqual([0]);
+  });
+});
+
+describe('holding the reveals', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** The phases a reveal of n graphemes has been told, latest last. */
+  const reveal = (n: number) => {
+    const phases: number[] = [0];
+    const stop = runReveal(n, (p) => phases.push(p));
+    return { phases, stop, now: () => phases[phases.length - 1] };
+  };
+
+  it('stops every clock while held and goes on from where each stood', () => {
+    const typing = reveal(100);
+    jest.advanceTimersByTime(STEP_MS * 10);
+    const before = typing.now();
+    expect(before).toBeGreaterThanOrEqual(9);
+
+    const release = holdReveals();
+    const started = reveal(100); // started during the hold: waits at its start
+    jest.advanceTimersByTime(2_000);
+    expect(typing.now()).toBe(before);
+    expect(started.now()).toBe(0);
+
+    release();
+    release(); // a second release changes nothing
+    jest.advanceTimersByTime(STEP_MS * 5);
+    expect(typing.now() - before).toBeGreaterThanOrEqual(4);
+    expect(typing.now() - before).toBeLessThanOrEqual(6);
+    expect(started.now()).toBeGreaterThanOrEqual(4);
+    expect(started.now()).toBeLessThanOrEqual(6);
+    typing.stop();
+    started.stop();
+  });
+
+  it('holds until the last of several holds is released, and ends on time after it', () => {
+    const typing = reveal(10);
+    const first = holdReveals();
+    const second = holdReveals();
+    jest.advanceTimersByTime(1_000);
+    first();
+    jest.advanceTimersByTime(1_000);
+    expect(typing.now()).toBe(0);
+    second();
+    // The whole reveal still takes its time, counted without the holds.
+    jest.advanceTimersByTime(revealDuration(10) - 50);
+    expect(typing.now()).toBeLessThan(completePhase(10));
+    jest.advanceTimersByTime(100);
+    expect(typing.now()).toBe(completePhase(10));
+    typing.stop();
   });
 });

@@ -103,11 +103,37 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 const steps = new Set<() => void>();
 let frame: number | undefined;
 
+/** Holds asked for, the time they have taken since the first, and the start of the one on now. */
+let holds = 0;
+let heldMs = 0;
+let heldSince: number | undefined;
+
+const held = () => heldMs + (heldSince !== undefined ? now() - heldSince : 0);
+
 function stepAll() {
   frame = undefined;
+  if (heldSince !== undefined) return;
   // Those added meanwhile wait for the next frame, as with a callback of their own.
   for (const step of [...steps]) step();
   if (steps.size > 0) frame = requestAnimationFrame(stepAll);
+}
+
+/**
+ * Stops every reveal's clock until the returned release: nothing types, and each one goes on
+ * from where it stood, a reveal started meanwhile from its start. For a list flung so fast that
+ * its replies pass in a moment, where typing them would cost every frame a layout of each.
+ */
+export function holdReveals(): () => void {
+  if (holds++ === 0) heldSince = now();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--holds > 0) return;
+    heldMs += now() - heldSince!;
+    heldSince = undefined;
+    if (steps.size > 0) frame ??= requestAnimationFrame(stepAll);
+  };
 }
 
 /**
@@ -118,10 +144,11 @@ function stepAll() {
 export function runReveal(n: number, onPhase: (phase: number) => void): () => void {
   const end = completePhase(n);
   const start = now();
+  const heldBefore = held();
   let last = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
   const step = () => {
-    const phase = phaseAt(now() - start, n);
+    const phase = phaseAt(now() - start - (held() - heldBefore), n);
     if (phase !== last) {
       last = phase;
       onPhase(phase);
@@ -131,7 +158,7 @@ export function runReveal(n: number, onPhase: (phase: number) => void): () => vo
     pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
   };
   steps.add(step);
-  frame ??= requestAnimationFrame(stepAll);
+  if (heldSince === undefined) frame ??= requestAnimationFrame(stepAll);
   return () => {
     steps.delete(step);
     if (pause !== undefined) clearTimeout(pause);

@@ -162,4 +162,42 @@ describe('WindowedList', () => {
     );
     expect(mounted().slice(0, 12)).toEqual(Array.from({ length: 12 }, (_, i) => i));
   });
+
+  it('tells a fling from a slower scroll, and says when it ends', () => {
+    const flings: boolean[] = [];
+    render(
+      <WindowedList
+        testID="list"
+        data={items(500)}
+        keyOf={keyOf}
+        renderItem={renderItem}
+        onFling={(flung) => flings.push(flung)}
+      />,
+    );
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: VIEWPORT } });
+    const scrollBy = (px: number, steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        act(() => jest.advanceTimersByTime(16));
+        y += px;
+        fireEvent.scroll(screen.getByTestId('list'), {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            contentSize: { ...VIEWPORT, height: 100_000 },
+            layoutMeasurement: VIEWPORT,
+          },
+        });
+      }
+    };
+    let y = 0;
+    // The viewport is 600 high: a fling is faster than 1,200 px a second.
+    scrollBy(16, 20); // 1,000 px a second
+    expect(flings).toEqual([]);
+    scrollBy(40, 20); // 2,500
+    expect(flings).toEqual([true]);
+    scrollBy(10, 2); // slowing down ends it
+    expect(flings).toEqual([true, false]);
+    scrollBy(60, 5);
+    act(() => jest.advanceTimersByTime(150)); // and so does a rest
+    expect(flings).toEqual([true, false, true, false]);
+  });
 });

@@ -44,6 +44,8 @@ const LATE_FRAME_MS = 20;
 
 /** Scroll events further apart than this are not one movement. */
 const STILL_MS = 100;
+/** A scroll faster than this many viewports a second is a fling: rows pass in a moment. */
+const FLING_VIEWPORTS_PER_S = 2;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -81,11 +83,16 @@ class ListWindow {
   /** Waiting for the frame after a committed change, to see whether it came late. */
   private drawn: number | undefined;
   private started = false;
+  /** Told when a fling starts and when it ends. */
+  private onFling: ((flung: boolean) => void) | undefined;
+  private flingEnd: ReturnType<typeof setTimeout> | undefined;
+  private flinging = false;
 
   constructor(private readonly insetTop: number) {}
 
   /** The list has gone: no frame may run for it any more. */
   stop(): void {
+    this.fling(false);
     this.growing = false;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
@@ -162,8 +169,27 @@ class ListWindow {
     this.stepMs = at - this.scrolledAt;
     this.scrolledAt = at;
     this.scrollY = y;
+    const h = this.viewHeight > 0 ? this.viewHeight : DEFAULT_VIEWPORT;
+    const flung =
+      this.stepMs > 0 &&
+      this.stepMs <= STILL_MS &&
+      Math.abs(this.step) * 1_000 > FLING_VIEWPORTS_PER_S * h * this.stepMs;
+    this.fling(flung);
     // A pending frame looks at the new offset anyway.
     if (this.frame === undefined) this.update();
+  }
+
+  tellFlings(onFling: ((flung: boolean) => void) | undefined): void {
+    this.onFling = onFling;
+  }
+
+  /** A fling lasts while the scroll goes on that fast; it ends when it slows or rests. */
+  private fling(flung: boolean): void {
+    if (this.flingEnd !== undefined) clearTimeout(this.flingEnd);
+    this.flingEnd = flung ? setTimeout(() => this.fling(false), STILL_MS) : undefined;
+    if (flung === this.flinging) return;
+    this.flinging = flung;
+    this.onFling?.(flung);
   }
 
   onViewport(width: number, height: number): void {
@@ -298,6 +324,8 @@ export type WindowedListProps<T> = {
   /** Inset above the first row and below the last. */
   insetTop?: number;
   insetBottom?: number;
+  /** Told when a fling starts (true) and when it slows or rests (false). */
+  onFling?: (flung: boolean) => void;
 };
 
 /**
@@ -312,12 +340,14 @@ export function WindowedList<T>({
   testID,
   insetTop = 0,
   insetBottom = 0,
+  onFling,
 }: WindowedListProps<T>) {
   const [list] = useState(() => new ListWindow(insetTop));
   const keys = useMemo(() => data.map(keyOf), [data, keyOf]);
   list.heights.setKeys(keys);
   list.start();
   useEffect(() => () => list.stop(), [list]);
+  useLayoutEffect(() => list.tellFlings(onFling), [list, onFling]);
   // New or replaced rows: they may be in view, and the spacers change.
   useLayoutEffect(() => list.onRows(), [list, keys]);
 
