@@ -145,4 +145,24 @@ describe('ChatList on Android', () => {
     // Not one of them carried over from the rows it replaced.
     for (const display of after.values()) expect(before.has(display)).toBe(false);
   });
+
+  it('holds the typing of the replies while the list is flung, and goes on once it slows', () => {
+    const count = 60;
+    show(replies(count));
+    settle();
+    // 900 high: a fling is faster than 1,800 px a second; this one goes 6,250.
+    for (let y = 100; y <= 2_500; y += 100) {
+      advance(16);
+      scrollTo(y, count);
+    }
+    advance(90);
+    const rows = shownRows().filter((row) => row >= 25 && row < 34);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(revealedAt(row)).toBe('_');
+
+    advance(300); // no scroll for 100 ms: the fling is over
+    for (const row of rows) expect(revealedAt(row)).not.toBe('_');
+    settle();
+    for (const row of rows) expect(revealedAt(row)).toBe(`${SAME_TEXT}_`);
+  });
 });

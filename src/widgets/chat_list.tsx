@@ -1,9 +1,11 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { Fragment, memo, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Fragment, memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { entryKey, LOADING, type ConversationEntry } from '../model/chatmodel';
+import { FlingWatch } from '../primitives/fling_watch';
 import { AiMessage } from './ai_message';
+import { useFlingHold } from './fling_hold';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
@@ -52,6 +54,7 @@ const KEEP_POSITION = { disabled: false } as const;
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
   const rows = useRows(entries);
+  const onScroll = useFlingWatch();
   return (
     <FlashList
       testID="chat-list"
@@ -60,11 +63,24 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
       getItemType={kindOf}
       renderItem={renderRow}
       maintainVisibleContentPosition={KEEP_POSITION}
+      onScroll={onScroll}
       style={styles.list}
       contentContainerStyle={styles.content}
     />
   );
 });
+
+/** The list's scroll, watched for flings, while which the replies hold their typing. */
+function useFlingWatch() {
+  const onFling = useFlingHold();
+  const [flings] = useState(() => new FlingWatch(onFling));
+  useEffect(() => () => flings.stop(), [flings]);
+  return useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      flings.onScroll(nativeEvent.contentOffset.y, nativeEvent.layoutMeasurement.height),
+    [flings],
+  );
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

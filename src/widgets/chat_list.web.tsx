@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo } from 'react';
 
 import { entryKey, type ConversationEntry } from '../model/chatmodel';
-import { holdReveals } from './reveal';
+import { useFlingHold } from './fling_hold';
 import { WindowedList } from './windowed_list';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
@@ -29,16 +29,3 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
     />
   );
 });
-
-/**
- * While the list is flung, the replies hold their typing: each passes in a moment, and typing
- * them all would lay each of them out again every frame. They go on once it slows.
- */
-function useFlingHold(): (flung: boolean) => void {
-  const release = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => release.current?.(), []);
-  return useCallback((flung) => {
-    release.current?.();
-    release.current = flung ? holdReveals() : undefined;
-  }, []);
-}

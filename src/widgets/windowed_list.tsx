@@ -19,6 +19,7 @@ import {
   type Viewport,
   type WindowPolicy,
 } from '../primitives/list_window';
+import { FlingWatch, STILL_MS } from '../primitives/fling_watch';
 import { Store, useStore } from '../primitives/store';
 import { RowBox, Scroller, Spacer } from './list_parts';
 
@@ -41,11 +42,6 @@ const MAX_ROWS_PER_FRAME = 8;
  * the rows' style, layout and paint come after it.
  */
 const LATE_FRAME_MS = 20;
-
-/** Scroll events further apart than this are not one movement. */
-const STILL_MS = 100;
-/** A scroll faster than this many viewports a second is a fling: rows pass in a moment. */
-const FLING_VIEWPORTS_PER_S = 2;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -85,14 +81,13 @@ class ListWindow {
   private started = false;
   /** Told when a fling starts and when it ends. */
   private onFling: ((flung: boolean) => void) | undefined;
-  private flingEnd: ReturnType<typeof setTimeout> | undefined;
-  private flinging = false;
+  private readonly flings = new FlingWatch((flung) => this.onFling?.(flung));
 
   constructor(private readonly insetTop: number) {}
 
   /** The list has gone: no frame may run for it any more. */
   stop(): void {
-    this.fling(false);
+    this.flings.stop();
     this.growing = false;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
@@ -169,27 +164,13 @@ class ListWindow {
     this.stepMs = at - this.scrolledAt;
     this.scrolledAt = at;
     this.scrollY = y;
-    const h = this.viewHeight > 0 ? this.viewHeight : DEFAULT_VIEWPORT;
-    const flung =
-      this.stepMs > 0 &&
-      this.stepMs <= STILL_MS &&
-      Math.abs(this.step) * 1_000 > FLING_VIEWPORTS_PER_S * h * this.stepMs;
-    this.fling(flung);
+    this.flings.onScroll(y, this.viewHeight > 0 ? this.viewHeight : DEFAULT_VIEWPORT);
     // A pending frame looks at the new offset anyway.
     if (this.frame === undefined) this.update();
   }
 
   tellFlings(onFling: ((flung: boolean) => void) | undefined): void {
     this.onFling = onFling;
-  }
-
-  /** A fling lasts while the scroll goes on that fast; it ends when it slows or rests. */
-  private fling(flung: boolean): void {
-    if (this.flingEnd !== undefined) clearTimeout(this.flingEnd);
-    this.flingEnd = flung ? setTimeout(() => this.fling(false), STILL_MS) : undefined;
-    if (flung === this.flinging) return;
-    this.flinging = flung;
-    this.onFling?.(flung);
   }
 
   onViewport(width: number, height: number): void {
