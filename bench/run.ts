@@ -1,10 +1,10 @@
 // `npm run bench [-- --runs N]`: every benchmark N times (3 unless told), then the figures as a
-// markdown fragment for the README (bench/results.md): each the median of the runs with the
+// markdown table in bench/results.md: each the median of the runs with the
 // spread beside it, and whether it meets its goal. The reveal texts run side by side (each
 // page's reveal takes minutes and little CPU), so do the list's three conversations; the rest
 // runs alone.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,8 +51,6 @@ import {
 } from './startup';
 
 const FRAME_MS = 1000 / 60;
-const BEGIN = '<!-- figures written by npm run bench -->';
-const END = '<!-- end of the figures -->';
 const LISTS: [ConversationKind, number][] = [
   ['prose', 500],
   ['short', 500],
@@ -242,18 +240,6 @@ async function main() {
   const formatted = await prettier.format(fragment, { ...options, parser: 'markdown' });
   writeFileSync(path, formatted);
   console.log(`\nfigures written to ${path}`);
-  // The README shows the same figures between its markers; the notes around them stay.
-  const readme = join(import.meta.dirname, '..', 'README.md');
-  const text = readFileSync(readme, 'utf8');
-  const start = text.indexOf(BEGIN);
-  const end = text.indexOf(END);
-  if (start < 0 || end < start) {
-    console.log(`README.md has no ${BEGIN} … ${END}: copy ${path} there by hand`);
-    return;
-  }
-  const table = formatted.replace(/^## Performance\n\n/, '');
-  writeFileSync(readme, `${text.slice(0, start + BEGIN.length)}\n\n${table}\n${text.slice(end)}`);
-  console.log(`and into ${readme}`);
 }
 
 main().catch((error: unknown) => {

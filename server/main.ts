@@ -14,7 +14,7 @@ function load(): ProxyConfig {
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`proxy not started: ${error.message}`);
-    console.error('See server/.env.example and the "Completion proxy" section of README.md.');
+    console.error('See server/.env.example and server/README.md.');
     process.exit(1);
   }
 }
