@@ -4,6 +4,13 @@
 // talks to real servers runs under Node, where `fetch` is Node's own (jest-expo swaps in a stub).
 const WEB_TESTS = '<rootDir>/src/**/*.web.test.ts?(x)';
 
+// The preset's list of packages compiled for Jest, with Yoga (shipped as an ES module) added: the
+// layout tests lay the screen out with it.
+const { transformIgnorePatterns } = require('jest-expo/android/jest-preset');
+const COMPILED = transformIgnorePatterns.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(yoga-layout|'),
+);
+
 module.exports = {
   // Module graphs are loaded afresh in some tests; a busy CI machine needs more than 5 s.
   testTimeout: 20_000,
@@ -12,6 +19,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: COMPILED,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.web\\.test\\.tsx?$'],
     },

@@ -1,10 +1,11 @@
 // The on-screen keyboard on the phone. The window is drawn edge to edge, so the keyboard no
 // longer shrinks it: the keyboard controller reports the keyboard's height frame by frame, on
-// the UI thread, and the views here follow it.
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+// the UI thread, and the views here follow it by transform or content inset, never by layout.
+import { forwardRef, type ComponentRef, type ReactNode } from 'react';
+import type { ScrollViewProps, StyleProp, ViewStyle } from 'react-native';
 import {
   KeyboardProvider as ControllerProvider,
+  KeyboardChatScrollView,
   useReanimatedKeyboardAnimation,
 } from 'react-native-keyboard-controller';
 import Animated, { useAnimatedStyle, useDerivedValue } from 'react-native-reanimated';
@@ -43,18 +44,20 @@ export function KeyboardStickyView({ children, style, testID }: KeyboardViewProp
   );
 }
 
-/** Leaves `inset` free at its bottom, and as much more as the keyboard covers. */
-export function KeyboardInsetView({
-  children,
-  style,
-  testID,
-  inset,
-}: KeyboardViewProps & { inset: number }) {
-  const lift = useKeyboardLift();
-  const band = useAnimatedStyle(() => ({ marginBottom: inset + lift.value }), [inset]);
+/**
+ * The list's scroll view: while the keyboard is up, its content can be scrolled up clear of the
+ * keyboard and the bar riding on it. The keyboard controller adds that as a bottom content inset,
+ * so the list's box keeps its size and nothing is laid out again while the keyboard moves. The
+ * inset is the keyboard's height less `offset`, the part of it that covers what the page already
+ * keeps clear: the navigation bar. Nothing scrolls by itself: the view stays where the user left
+ * it ('never'), as it would if the box had shrunk.
+ */
+export const ChatScrollView = forwardRef<
+  ComponentRef<typeof KeyboardChatScrollView>,
+  ScrollViewProps
+>(function ChatScrollView(props, ref) {
+  const { bottom } = useSafeAreaInsets();
   return (
-    <Animated.View testID={testID} style={[style, band]}>
-      {children}
-    </Animated.View>
+    <KeyboardChatScrollView ref={ref} {...props} offset={bottom} keyboardLiftBehavior="never" />
   );
-}
+});

@@ -17,16 +17,3 @@ export function KeyboardStickyView({ children, style, testID }: KeyboardViewProp
     </View>
   );
 }
-
-export function KeyboardInsetView({
-  children,
-  style,
-  testID,
-  inset,
-}: KeyboardViewProps & { inset: number }) {
-  return (
-    <View testID={testID} style={[style, { marginBottom: inset }]}>
-      {children}
-    </View>
-  );
-}

@@ -67,22 +67,19 @@ describe('ads and keyboard on web', () => {
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
   });
 
-  it('lays the input bar and the list box out without keyboard code', () => {
+  it('lays the input bar out without keyboard code', () => {
     const keyboard = require('./keyboard');
     act(() =>
       root.render(
         <keyboard.KeyboardProvider>
-          <keyboard.KeyboardInsetView testID="box" inset={80} style={{ flex: 1 }}>
-            <span>list</span>
-          </keyboard.KeyboardInsetView>
           <keyboard.KeyboardStickyView testID="bar">
             <span>bar</span>
           </keyboard.KeyboardStickyView>
         </keyboard.KeyboardProvider>,
       ),
     );
-    const box = container.querySelector<HTMLElement>('[data-testid="box"]')!;
-    expect(getComputedStyle(box).marginBottom).toBe('80px');
-    expect(container.querySelector('[data-testid="bar"]')?.textContent).toBe('bar');
+    const bar = container.querySelector<HTMLElement>('[data-testid="bar"]')!;
+    expect(bar.textContent).toBe('bar');
+    expect(getComputedStyle(bar).transform).toBe('');
   });
 });

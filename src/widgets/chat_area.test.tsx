@@ -87,15 +87,17 @@ describe('ChatArea with the on-screen keyboard', () => {
   });
   afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReset());
 
+  // The box is not laid out again as the keyboard moves: the list's scroll view takes the
+  // keyboard as a content inset (the layout tests check where its content then ends).
   it.each([
     ['hidden', 0, NAVIGATION_BAR],
     ['no higher than the navigation bar', NAVIGATION_BAR, NAVIGATION_BAR],
     ['up', 300, 300],
     ['halfway up', 150, 150],
-  ])('keeps the bar on top of the keyboard when it is %s, the box ending 80 above', (_, h, at) => {
+  ])('keeps the bar on top of the keyboard when it is %s, the box where it was', (_, h, at) => {
     keyboardAt(h);
     expect(barBottom()).toBe(at);
-    expect(boxBottom()).toBe(at + 80);
+    expect(boxBottom()).toBe(NAVIGATION_BAR + 80);
   });
 
   it('moves the bar without remounting the field: text, cursor and focus stay', () => {

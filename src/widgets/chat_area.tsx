@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
 import { BundledImage } from '../platform/bundled_image';
-import { KeyboardInsetView, KeyboardStickyView } from '../platform/keyboard';
+import { KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
 import { ChatList } from './chat_list';
 import { UserInput } from './user_input';
@@ -17,7 +17,8 @@ export type ChatAreaProps = { controller: TextController };
 
 /**
  * The conversation over the background, with the input bar over the strip left free. While the
- * keyboard is up, the bar rides on it and the box ends that much higher, above the bar.
+ * keyboard is up, the bar rides on it and the list's content can be scrolled clear of both (the
+ * list's scroll view takes the keyboard as a content inset); the box itself keeps its size.
  */
 export function ChatArea({ controller }: ChatAreaProps) {
   return (
@@ -31,10 +32,10 @@ export function ChatArea({ controller }: ChatAreaProps) {
 function ChatAreaBody({ controller }: ChatAreaProps) {
   return (
     <View style={styles.stack}>
-      <KeyboardInsetView testID="chat-box" style={styles.box} inset={INPUT_AREA_HEIGHT}>
+      <View testID="chat-box" style={styles.box}>
         <Background />
         <Conversation />
-      </KeyboardInsetView>
+      </View>
       <KeyboardStickyView testID="input-layer" style={styles.inputLayer}>
         <UserInput controller={controller} />
       </KeyboardStickyView>
@@ -64,7 +65,7 @@ const Background = memo(function Background() {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  box: { flex: 1 },
+  box: { flex: 1, marginBottom: INPUT_AREA_HEIGHT },
   picture: StyleSheet.absoluteFill,
   inputLayer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

@@ -3,6 +3,7 @@ import { Fragment, memo, useCallback, useEffect, useMemo, useState } from 'react
 import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { entryKey, LOADING, type ConversationEntry } from '../model/chatmodel';
+import { ChatScrollView } from '../platform/keyboard';
 import { FlingWatch } from '../primitives/fling_watch';
 import { AiMessage } from './ai_message';
 import { useFlingHold } from './fling_hold';
@@ -64,6 +65,10 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
       renderItem={renderRow}
       maintainVisibleContentPosition={KEEP_POSITION}
       onScroll={onScroll}
+      // A tap on an entry's button (copy) acts at once and leaves the keyboard up; a tap elsewhere
+      // in the list still closes it.
+      keyboardShouldPersistTaps="handled"
+      renderScrollComponent={ChatScrollView}
       style={styles.list}
       contentContainerStyle={styles.content}
     />

@@ -58,24 +58,28 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const current = queue[0];
   return (
     <NoticeContext.Provider value={api}>
-      {children}
-      {/* A status region that is always there, so a notice coming into it is a change that a
+      {/* The layer is placed against this view, which ends where the page's content does: inside
+          the safe area's padding, above the navigation bar. */}
+      <View style={styles.page}>
+        {children}
+        {/* A status region that is always there, so a notice coming into it is a change that a
           screen reader announces, politely; one that appears together with its region may not
           be. Kept as a native view: a plain wrapper would be flattened away on Android. */}
-      {/* On top of the keyboard while it is up, where the notice can be seen. */}
-      <KeyboardStickyView testID="notice-layer" style={styles.layer}>
-        <View
-          testID="notice-region"
-          role="status"
-          aria-live="polite"
-          collapsable={false}
-          pointerEvents="box-none"
-        >
-          {current !== undefined && (
-            <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />
-          )}
-        </View>
-      </KeyboardStickyView>
+        {/* On top of the keyboard while it is up, where the notice can be seen. */}
+        <KeyboardStickyView testID="notice-layer" style={styles.layer}>
+          <View
+            testID="notice-region"
+            role="status"
+            aria-live="polite"
+            collapsable={false}
+            pointerEvents="box-none"
+          >
+            {current !== undefined && (
+              <NoticeBar key={current.id} notice={current} onDismiss={dismiss} />
+            )}
+          </View>
+        </KeyboardStickyView>
+      </View>
     </NoticeContext.Provider>
   );
 }
@@ -125,6 +129,7 @@ function NoticeBar({ notice, onDismiss }: { notice: Notice; onDismiss: (id: numb
 const NO_SELECT = Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   layer: { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 10 },
   bar: { paddingHorizontal: 16, paddingVertical: 14, elevation: 6 },
   // Near-black: white on the notice's green would be 1.9 : 1; this is over 9 : 1.
