@@ -132,22 +132,6 @@ describe('the page on the phone', () => {
 
     const appBar = box('app-bar');
     const notice = box('notice-bar');
-    console.log(
-      describeCase(phoneCase),
-      'edge',
-      edge,
-      'notice',
-      notice.y.toFixed(1),
-      bottomOf(notice).toFixed(1),
-      'list',
-      bottomOf(listBox),
-      keyboardInsetOf(list, phoneCase.keyboardHeight),
-      'input',
-      input.y.toFixed(1),
-      bottomOf(input).toFixed(1),
-      'appbar',
-      appBar.height.toFixed(1),
-    );
     expect(notice.y).toBeGreaterThanOrEqual(phone.insets.top);
     expect(bottomOf(notice)).toBeLessThanOrEqual(edge);
     // At the bottom of what can be seen, not somewhere above it.
@@ -168,19 +152,14 @@ describe('the page on the phone', () => {
     expect(buttons.map(([name]) => name).sort()).toEqual(['Copy', 'Send']);
     for (const [name, button] of buttons) {
       const target = layout.boxOf(button);
-      const where = `${name}: ${JSON.stringify(target)}`;
-      expect([where, target.width >= MIN_TARGET && target.height >= MIN_TARGET]).toEqual([
-        where,
-        true,
-      ]);
-      expect([where, target.x >= 0 && target.x + target.width <= phone.width]).toEqual([
-        where,
-        true,
-      ]);
-      expect([where, target.y >= phone.insets.top && bottomOf(target) <= edge]).toEqual([
-        where,
-        true,
-      ]);
+      const right = target.x + target.width;
+      expect({
+        name,
+        target,
+        large: target.width >= MIN_TARGET && target.height >= MIN_TARGET,
+        onScreen: target.x >= 0 && right <= phone.width,
+        clearOfTheBars: target.y >= phone.insets.top && bottomOf(target) <= edge,
+      }).toEqual({ name, target, large: true, onScreen: true, clearOfTheBars: true });
     }
   });
 });
@@ -191,11 +170,11 @@ describe('the list while the keyboard moves', () => {
   // A box that changes size makes the list measure and render again on every frame.
   it('keeps its box, and the layout of every view, at each height on the way up', async () => {
     const frames = [0, 48, 150, 300];
-    const laidOut: Box[][] = [];
+    const boxes: Box[] = [];
     const styles: unknown[][] = [];
     for (const keyboardHeight of frames) {
       const { layout } = await showPage({ ...phoneCase, keyboardHeight });
-      laidOut.push([layout.boxOf(screen.getByTestId('chat-list'))]);
+      boxes.push(layout.boxOf(screen.getByTestId('chat-list')));
       // Every view's style but its transform: what the frame changes must be drawing only.
       styles.push(
         layout.elements.map((element) => {
@@ -205,7 +184,7 @@ describe('the list while the keyboard moves', () => {
       );
       screen.unmount();
     }
-    for (const frame of laidOut.slice(1)) expect(frame).toEqual(laidOut[0]);
+    for (const frame of boxes.slice(1)) expect(frame).toEqual(boxes[0]);
     for (const frame of styles.slice(1)) expect(frame).toEqual(styles[0]);
   });
 });
