@@ -18,7 +18,8 @@ function flag(value: string | undefined): boolean {
 }
 
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1/';
-export const DEFAULT_OPENAI_MODEL = 'text-davinci-003';
+// The service's completion model; the first default, text-davinci-003, was shut down on 2024-01-04.
+export const DEFAULT_OPENAI_MODEL = 'gpt-3.5-turbo-instruct';
 export const DEFAULT_OPENAI_TIMEOUT_MS = 120_000;
 /** The longest delay a timer holds: browsers and Node fire a longer one at once. */
 export const MAX_OPENAI_TIMEOUT_MS = 2_147_483_647;
@@ -36,7 +37,7 @@ export const settings = {
   get openAiBaseUrl(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_BASE_URL, DEFAULT_OPENAI_BASE_URL);
   },
-  /** The original model was shut down by the service; deployments name its successor here. */
+  /** Local servers that speak /v1/completions take their own model names. */
   get openAiModel(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_MODEL, DEFAULT_OPENAI_MODEL);
   },
