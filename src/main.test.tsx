@@ -76,8 +76,8 @@ describe('main', () => {
       await started;
     });
     expect(app.screen.getByTestId('home-page')).toBeTruthy();
-    expect(app.analytics.logScreenView.mock.calls).toEqual([
-      [expect.anything(), { screen_name: '/', screen_class: 'ReactNavigation' }],
+    expect(app.analytics.logEvent.mock.calls).toEqual([
+      [expect.anything(), 'screen_view', { screen_name: '/', screen_class: 'ReactNavigation' }],
     ]);
 
     await app.act(async () => jest.advanceTimersByTime(2_999));
@@ -86,14 +86,14 @@ describe('main', () => {
     expect(app.splash.hide).toHaveBeenCalledTimes(1);
 
     await app.act(async () => jest.advanceTimersByTime(60_000));
-    expect(app.analytics.logScreenView).toHaveBeenCalledTimes(1);
+    expect(app.analytics.logEvent).toHaveBeenCalledTimes(1);
   });
 
   it('reports the screen to the analytics of the default app it made', async () => {
     const app = load();
     app.render();
     await app.act(() => app.main());
-    const [[instance]] = app.analytics.logScreenView.mock.calls;
+    const [[instance]] = app.analytics.logEvent.mock.calls;
     expect(instance).toEqual(app.analytics.getAnalytics.mock.results[0].value);
     expect(app.analytics.getAnalytics).toHaveBeenCalledWith(app.firebase.getApp());
     // Dark icons over the white app bar, whatever the system's mode.
@@ -123,7 +123,7 @@ describe('main', () => {
     await app.act(async () => jest.advanceTimersByTime(10_000));
     expect(app.screen.queryByTestId('home-page')).toBeNull();
     expect(app.splash.hide).not.toHaveBeenCalled();
-    expect(app.analytics.logScreenView).not.toHaveBeenCalled();
+    expect(app.analytics.logEvent).not.toHaveBeenCalled();
   });
 });
 

@@ -1,0 +1,21 @@
+import { AdsConsent } from 'react-native-google-mobile-ads';
+
+import { analyticsForDefaultApp } from './analytics';
+import { ConsentGate, type ConsentInfo, type ConsentSource } from './consent_gate';
+
+export type { AnalyticsConsent, ConsentAnswer } from './consent_gate';
+
+const info = ({ status, canRequestAds }: ConsentInfo): ConsentInfo => ({ status, canRequestAds });
+
+// The ad SDK's consent (Google's UMP): the form shows only where a regulation asks for it
+// (the EEA, the UK, some US states), and its answer is kept on the device for later runs.
+const ump: ConsentSource = {
+  gather: async () => info(await AdsConsent.gatherConsent()),
+  stored: async () => info(await AdsConsent.getConsentInfo()),
+  gdprApplies: () => AdsConsent.getGdprApplies(),
+  choices: () => AdsConsent.getUserChoices(),
+};
+
+export const consent = new ConsentGate(ump, (analytics) =>
+  analyticsForDefaultApp().setConsent(analytics),
+);
