@@ -2,7 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withMainActivity, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withMainActivity,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 import FIREBASE_PLACEHOLDERS from './src/firebase_placeholders.json';
 
@@ -135,6 +140,27 @@ const withLightNavigationBar: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
+/** Analytics' consent mode before the consent step has answered (the app sets it after). */
+export const ANALYTICS_CONSENT_DEFAULTS = [
+  'google_analytics_default_allow_analytics_storage',
+  'google_analytics_default_allow_ad_storage',
+  'google_analytics_default_allow_ad_user_data',
+  'google_analytics_default_allow_ad_personalization_signals',
+];
+
+/**
+ * Nothing granted until the user's answer is known: the first screen view is sent while the
+ * launch screen is up, before a consent form could have been answered.
+ */
+const withAnalyticsConsentDenied: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    for (const name of ANALYTICS_CONSENT_DEFAULTS) {
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, name, 'false');
+    }
+    return mod;
+  });
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   if (isProductionBuild()) refuseTestSettings(process.env);
   const packageName = setting(process.env.ANDROID_PACKAGE, 'com.murmelo.app');
@@ -142,7 +168,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     join(projectRoot, 'google-services.json'),
     `${JSON.stringify(googleServices(packageName), null, 2)}\n`,
   );
-  return withLightNavigationBar({
+  const plugged = withLightNavigationBar({
     ...config,
     name: 'Murmelo',
     slug: 'murmelo',
@@ -196,4 +222,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './images/applogo.png',
     },
   });
+  return withAnalyticsConsentDenied(plugged);
 };

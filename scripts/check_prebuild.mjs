@@ -105,6 +105,20 @@ try {
       'AndroidManifest.xml keeps INTERNET',
       permissions.some((p) => p.name === 'android.permission.INTERNET' && !p.removed),
     );
+    const consentDefaults = [
+      'google_analytics_default_allow_analytics_storage',
+      'google_analytics_default_allow_ad_storage',
+      'google_analytics_default_allow_ad_user_data',
+      'google_analytics_default_allow_ad_personalization_signals',
+    ];
+    const deniedByDefault = consentDefaults.filter((name) =>
+      new RegExp(`<meta-data android:name="${name}" android:value="false"/>`).test(manifest),
+    );
+    check(
+      "AndroidManifest.xml: Analytics' consent denied until the consent step answers",
+      deniedByDefault.length === consentDefaults.length,
+      `${deniedByDefault.length} of ${consentDefaults.length}`,
+    );
     check(
       'AndroidManifest.xml uses the tools namespace the removals need',
       /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifest),
