@@ -61,6 +61,9 @@ export function productionProblems(env: Env): string[] {
     else if (value === FIREBASE_PLACEHOLDERS[field] || /placeholder/i.test(value))
       problems.push(`${name} is the Firebase placeholder`);
   }
+  if (env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY?.trim()) {
+    problems.push('EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is set: it is for test devices');
+  }
   return problems;
 }
 

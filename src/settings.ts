@@ -82,6 +82,20 @@ export const settings = {
       FIREBASE_PLACEHOLDERS.storageBucket,
     );
   },
+  /**
+   * Test devices only: where the consent step acts as if the phone were (EEA, OTHER or
+   * REGULATED_US_STATE), to see the form anywhere. Unset in store builds.
+   */
+  get adsConsentDebugGeography(): string {
+    return text(process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY);
+  },
+  /** Hashed ids of the phones the debug geography applies to (logcat prints a phone's). */
+  get adsTestDeviceIds(): string[] {
+    return text(process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS)
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
+  },
   /** The production banner unit; unset builds show the ad service's Android test banner. */
   get admobAndroidBannerId(): string {
     return text(process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, DEFAULT_ADMOB_ANDROID_BANNER_ID);

@@ -55,6 +55,11 @@ describe('productionProblems', () => {
       { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: PLACEHOLDERS.storageBucket },
       /STORAGE_BUCKET is the Firebase placeholder/,
     ],
+    [
+      'a consent debug geography',
+      { EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA' } as Partial<typeof REAL>,
+      /DEBUG_GEOGRAPHY is set/,
+    ],
   ])('names %s', (_what, change, problem) => {
     const problems = productionProblems({ ...REAL, ...change });
     expect(problems).toHaveLength(1);

@@ -219,6 +219,42 @@ describe('consent through UMP', () => {
   });
 });
 
+describe('the debug geography for test devices', () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY;
+    delete process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS;
+  });
+
+  it.each([
+    ['unset', undefined, undefined, {}],
+    [
+      'EEA, with two test devices',
+      'EEA',
+      ' 33BE2250B43518CC, B3EEABB8EE11C2BE ',
+      {
+        debugGeography: 1,
+        testDeviceIdentifiers: ['33BE2250B43518CC', 'B3EEABB8EE11C2BE'],
+      },
+    ],
+    [
+      'a US state, in lower case',
+      'regulated_us_state',
+      '',
+      {
+        debugGeography: 3,
+        testDeviceIdentifiers: [],
+      },
+    ],
+    ['a geography UMP does not have', 'MARS', 'X', {}],
+  ])('%s', async (_name, geography, devices, options) => {
+    if (geography !== undefined) process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY = geography;
+    if (devices !== undefined) process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS = devices;
+    const run = freshRun();
+    await run.consent.gather();
+    expect(run.ump.gatherConsent.mock.calls).toEqual([[options]]);
+  });
+});
+
 describe('analyticsConsentFor', () => {
   it.each<[string, Parameters<typeof analyticsConsentFor>, AnalyticsConsent]>([
     ['unknown', [info('UNKNOWN', false), false, EVERY_PURPOSE], DENIED],
