@@ -47,10 +47,11 @@ jest.mock('@react-native-firebase/app', () => {
   };
 });
 
+// The modular calls as 26 ships them: logEvent hands back nothing, setConsent a promise.
 jest.mock('@react-native-firebase/analytics', () => ({
   getAnalytics: jest.fn((app: object) => ({ app })),
-  logScreenView: jest.fn(() => Promise.resolve()),
   logEvent: jest.fn(),
+  setConsent: jest.fn(() => Promise.resolve()),
 }));
 
 // App Check keeps the provider options it was configured with; getToken hands out one token.
@@ -65,14 +66,28 @@ jest.mock('@react-native-firebase/app-check', () => ({
   getToken: jest.fn(() => Promise.resolve({ token: 'app-check-token' })),
 }));
 
-// The native banner: a plain view that keeps its props for tests to read.
+// The native banner: a plain view that keeps its props for tests to read. Consent (UMP) answers
+// as where none is needed; a test sets other answers on the jest.fn calls.
 jest.mock('react-native-google-mobile-ads', () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
   const BannerAd = (props: object) => createElement(View, { testID: 'native-banner', ...props });
+  const notRequired = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  };
   return {
     __esModule: true,
     default: jest.fn(() => ({ initialize: jest.fn(() => Promise.resolve([])) })),
+    AdsConsent: {
+      gatherConsent: jest.fn(() => Promise.resolve(notRequired)),
+      getConsentInfo: jest.fn(() => Promise.resolve(notRequired)),
+      getGdprApplies: jest.fn(() => Promise.resolve(false)),
+      getUserChoices: jest.fn(() => Promise.reject(new Error('no TC string'))),
+    },
+    AdsConsentDebugGeography: { DISABLED: 0, EEA: 1, NOT_EEA: 2, REGULATED_US_STATE: 3, OTHER: 4 },
     BannerAd,
     BannerAdSize: { BANNER: 'BANNER', LARGE_BANNER: 'LARGE_BANNER', FULL_BANNER: 'FULL_BANNER' },
     TestIds: { BANNER: 'ca-app-pub-3940256099942544/6300978111' },

@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import {
   CORS_HEADERS,
   completionRecord,
+  errorRecord,
   sendJson,
   sendPreflight,
 } from '../scripts/lib/completion_protocol';
@@ -53,12 +54,25 @@ export function promptOf(req: RecordedRequest): string {
 
 const echo: Responder = (req) => ({ text: `\n\nYou asked: ${promptOf(req)}` });
 
+const MODEL_PATH = '/v1/models/';
+
+/** The service's answer, to a look-up or a completion, for a model it does not serve. */
+function modelNotFound(model: string) {
+  return errorRecord(
+    `The model \`${model}\` does not exist or you do not have access to it.`,
+    'invalid_request_error',
+    'model_not_found',
+  );
+}
+
 /**
  * The completion service as the tests see it: records every request (preflights included)
  * and answers each completion from the queue, then from the default responder.
  */
 export class CompletionServer {
   readonly requests: RecordedRequest[] = [];
+  /** Models the service does not serve: looked up or asked for, they get its 404. */
+  readonly unknownModels = new Set<string>();
   private queue: (Reply | Responder)[] = [];
   private responder: Responder = echo;
   private waiters: { count: number; done: () => void }[] = [];
@@ -101,6 +115,7 @@ export class CompletionServer {
     this.requests.length = 0;
     this.queue = [];
     this.responder = echo;
+    this.unknownModels.clear();
     for (const waiter of this.waiters) waiter.done();
     this.waiters = [];
   }
@@ -151,12 +166,23 @@ export class CompletionServer {
         sendPreflight(res);
         return;
       }
+      if (recorded.method === 'GET' && recorded.path.startsWith(MODEL_PATH)) {
+        const model = decodeURIComponent(recorded.path.slice(MODEL_PATH.length));
+        if (this.unknownModels.has(model)) sendJson(res, 404, modelNotFound(model));
+        else sendJson(res, 200, { id: model, object: 'model', created: 0, owned_by: 'system' });
+        return;
+      }
       const arrived = this.completions.length;
       this.waiters = this.waiters.filter((w) => {
         if (arrived < w.count) return true;
         w.done();
         return false;
       });
+      const asked = (json as { model?: unknown } | undefined)?.model;
+      if (typeof asked === 'string' && this.unknownModels.has(asked)) {
+        sendJson(res, 404, modelNotFound(asked));
+        return;
+      }
       const next = this.queue.shift() ?? this.responder;
       this.answer(typeof next === 'function' ? next(recorded) : next, recorded, res).catch(() =>
         res.destroy(),

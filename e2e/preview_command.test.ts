@@ -126,7 +126,15 @@ describe('npm start', () => {
         const url = `http://127.0.0.1:${port}/`;
         await waitForOutput(running, `open ${url}`);
         assert.ok(running.output().includes(service.baseUrl), 'the service address is not shown');
+        assert.match(running.output(), /model gpt-3\.5-turbo-instruct/);
         assert.ok(!running.output().includes(secret), 'the key was printed');
+        // The model was looked up once, with the key, and is known: nothing more is said.
+        const lookups = service.requests.filter((r) => r.method === 'GET');
+        assert.deepEqual(
+          lookups.map((r) => [r.path, r.headers.authorization]),
+          [['/v1/models/gpt-3.5-turbo-instruct', `Bearer ${secret}`]],
+        );
+        assert.doesNotMatch(running.output(), /does not know the model|Could not check/);
         assert.ok(await isPortFree(port + 1), 'a demo service runs although a key is set');
 
         const session = await AppSession.open(browser, url);
@@ -136,6 +144,48 @@ describe('npm start', () => {
           assert.equal(service.completions[0].headers.authorization, `Bearer ${secret}`);
           assert.ok(!session.consoleLines.some((line) => line.includes(secret)));
           assert.deepEqual(session.problems(), []);
+        } finally {
+          await session.close();
+        }
+        await stop(running);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it(
+    'with a model the service does not know, says so in one line; the screen shows the error',
+    TIMEOUT,
+    async () => {
+      const service = await CompletionServer.start(0);
+      try {
+        service.unknownModels.add('text-davinci-003');
+        const port = await portPair();
+        const running = start({
+          PORT: String(port),
+          PREVIEW_OUT_DIR: outDir,
+          EXPO_PUBLIC_OPENAI_API_KEY: 'sk-preview-secret-9a2e',
+          EXPO_PUBLIC_OPENAI_BASE_URL: service.baseUrl,
+          EXPO_PUBLIC_OPENAI_MODEL: 'text-davinci-003',
+        });
+        runs.push(running);
+        const url = `http://127.0.0.1:${port}/`;
+        await waitForOutput(running, `open ${url}`);
+        const said = running
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('text-davinci-003'));
+        assert.equal(said.length, 2, running.output());
+        assert.match(said[0], /model text-davinci-003/);
+        assert.match(said[1], /does not know the model "text-davinci-003"/);
+        assert.ok(!running.output().includes('sk-preview-secret-9a2e'), 'the key was printed');
+
+        const session = await AppSession.open(browser, url);
+        try {
+          await ask(session.page, 'hello');
+          await waitForEntries(session.page, (e) => e[1]?.text === 'Oops, there was an error_');
+          assert.equal(service.completions.length, 1);
         } finally {
           await session.close();
         }

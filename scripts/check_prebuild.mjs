@@ -8,6 +8,14 @@ import { basename, join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
+// The template's and libraries' permissions the app does not use (app.config.ts blocks them).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
 // Fake but well-formed: each looks like what the services hand out.
 const SETTINGS = {
   ANDROID_PACKAGE: 'com.murmelo.prebuildcheck',
@@ -78,6 +86,42 @@ try {
     check(
       'AndroidManifest.xml asks for adjustResize, which the keyboard controller needs',
       /android:windowSoftInputMode="adjustResize"/.test(manifest),
+    );
+    // A blocked permission is written as removed, so the Gradle merge drops it from every
+    // library's manifest too; asking for it anywhere in the app's own one would undo that.
+    const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([tag]) => ({
+      name: /android:name="([^"]*)"/.exec(tag)?.[1],
+      removed: /tools:node="remove"/.test(tag),
+    }));
+    for (const name of BLOCKED_PERMISSIONS) {
+      const entries = permissions.filter((p) => p.name === name);
+      check(
+        `AndroidManifest.xml removes ${name.replace('android.permission.', '')}`,
+        entries.length > 0 && entries.every((p) => p.removed),
+        entries.length === 0 ? 'not listed' : entries.some((p) => !p.removed) ? 'asked for' : '',
+      );
+    }
+    check(
+      'AndroidManifest.xml keeps INTERNET',
+      permissions.some((p) => p.name === 'android.permission.INTERNET' && !p.removed),
+    );
+    const consentDefaults = [
+      'google_analytics_default_allow_analytics_storage',
+      'google_analytics_default_allow_ad_storage',
+      'google_analytics_default_allow_ad_user_data',
+      'google_analytics_default_allow_ad_personalization_signals',
+    ];
+    const deniedByDefault = consentDefaults.filter((name) =>
+      new RegExp(`<meta-data android:name="${name}" android:value="false"/>`).test(manifest),
+    );
+    check(
+      "AndroidManifest.xml: Analytics' consent denied until the consent step answers",
+      deniedByDefault.length === consentDefaults.length,
+      `${deniedByDefault.length} of ${consentDefaults.length}`,
+    );
+    check(
+      'AndroidManifest.xml uses the tools namespace the removals need',
+      /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifest),
     );
     const gradleProperties = read('gradle.properties');
     check(

@@ -5,8 +5,10 @@ import { resolve } from 'node:path';
 
 import { startDemoCompletionServer, type DemoServer } from './lib/demo_completion_server';
 import { loadEnvFile } from './lib/env_file';
+import { checkModel, modelCheckLine } from './lib/model_check';
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from './lib/static_server';
 import { exportWeb, freePort, isPortFree } from './lib/web_build';
+import { DEFAULT_OPENAI_BASE_URL, DEFAULT_OPENAI_MODEL } from '../src/settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ANIMATION_FILE = resolve(ROOT, 'assets', 'loading_animation.json');
@@ -53,6 +55,9 @@ async function main() {
   settings.EXPO_PUBLIC_TARGET_PLATFORM ||= 'android';
   settings.EXPO_PUBLIC_LOADING_ANIMATION_URL ||= `http://${HOST}:${port}${ANIMATION_PATH}`;
 
+  const model = settings.EXPO_PUBLIC_OPENAI_MODEL || DEFAULT_OPENAI_MODEL;
+  // Runs beside the build; its line, if any, comes before the address.
+  let modelChecked: Promise<void> = Promise.resolve();
   if (!settings.EXPO_PUBLIC_OPENAI_API_KEY) {
     const demoPort = (await isPortFree(port + 1, HOST)) ? port + 1 : await freePort(HOST);
     demo = await startDemoCompletionServer({ port: demoPort, host: HOST });
@@ -62,9 +67,15 @@ async function main() {
       `No EXPO_PUBLIC_OPENAI_API_KEY is set, so the app talks to the local demo completion ` +
         `service at ${demo.baseUrl}: its answers come from no real model.`,
     );
+    console.log(`Model: ${model}`);
   } else {
-    const base = settings.EXPO_PUBLIC_OPENAI_BASE_URL || 'https://api.openai.com/v1/';
-    console.log(`Completion service: ${base} (API key from the settings)`);
+    const base = settings.EXPO_PUBLIC_OPENAI_BASE_URL || DEFAULT_OPENAI_BASE_URL;
+    console.log(`Completion service: ${base}, model ${model} (API key from the settings)`);
+    const apiKey = settings.EXPO_PUBLIC_OPENAI_API_KEY;
+    modelChecked = checkModel({ baseUrl: base, model, apiKey }).then((check) => {
+      const line = modelCheckLine(check, model);
+      if (line !== null) console.log(line);
+    });
   }
   if (!existsSync(ANIMATION_FILE)) {
     console.log(`Note: ${ANIMATION_FILE} is missing, so the pending animation stays empty.`);
@@ -82,6 +93,7 @@ async function main() {
   });
   stopBuild = null;
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  await modelChecked;
 
   site = await startStaticServer({
     root: outDir,

@@ -24,7 +24,7 @@ describe('readConfig', () => {
       upstreamBaseUrl: 'https://api.openai.com/v1/',
       upstreamApiKey: KEY,
       tokens: [TOKEN],
-      models: ['text-davinci-003', 'gpt-3.5-turbo-instruct'],
+      models: ['gpt-3.5-turbo-instruct'],
       maxPromptBytes: 16_384,
       maxBodyBytes: 16_384 * 6 + 1024,
       ratePerMinute: DEFAULTS.ratePerMinute,

@@ -42,7 +42,7 @@ export class ConfigError extends Error {}
 
 export const DEFAULTS = {
   upstreamBaseUrl: 'https://api.openai.com/v1/',
-  models: ['text-davinci-003', 'gpt-3.5-turbo-instruct'],
+  models: ['gpt-3.5-turbo-instruct'],
   maxPromptBytes: 16_384,
   ratePerMinute: 20,
   burst: 5,

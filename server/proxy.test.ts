@@ -59,7 +59,7 @@ async function proxy(
 
 function appBody(overrides: Record<string, unknown> = {}): string {
   return JSON.stringify({
-    model: 'text-davinci-003',
+    model: 'gpt-3.5-turbo-instruct',
     prompt: PROMPT,
     temperature: 0,
     max_tokens: 2000,
@@ -139,7 +139,6 @@ afterAll(() => {
 describe('forwarding', () => {
   it.each([
     ['the app body', appBody()],
-    ['another allowed model', appBody({ model: 'gpt-3.5-turbo-instruct' })],
     ['a fractional temperature and few tokens', appBody({ temperature: 0.7, max_tokens: 1 })],
     ['the highest temperature', appBody({ temperature: 2 })],
     ['an empty prompt', appBody({ prompt: '' })],
@@ -369,7 +368,13 @@ describe('bodies', () => {
     ['max_tokens 1.5', appBody({ max_tokens: 1.5 }), 'invalid_body'],
     ['max_tokens as a string', appBody({ max_tokens: '2000' }), 'invalid_body'],
     ['a model not on the list', appBody({ model: 'gpt-4' }), 'model_not_allowed'],
-    ['a model differing in case', appBody({ model: 'Text-Davinci-003' }), 'model_not_allowed'],
+    [
+      'a model differing in case',
+      appBody({ model: 'GPT-3.5-Turbo-Instruct' }),
+      'model_not_allowed',
+    ],
+    // Shut down by the service: forwarded, every request would fail there.
+    ['the retired model', appBody({ model: 'text-davinci-003' }), 'model_not_allowed'],
   ])('refuses a body %s with 400', async (_name, body, code) => {
     const provider = await upstream();
     const p = await proxy({}, undefined, provider.baseUrl);

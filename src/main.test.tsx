@@ -44,6 +44,12 @@ beforeAll(() => {
   jest.isolateModules(() => void load());
 }, 120_000);
 
+const DEV = __DEV__;
+/** Which build the next load() makes: a development build or a store build. */
+function build(kind: 'development' | 'store') {
+  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = kind === 'development';
+}
+
 beforeEach(() => {
   jest.resetModules();
   jest.useFakeTimers();
@@ -52,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   jest.useRealTimers();
+  (globalThis as unknown as { __DEV__: boolean }).__DEV__ = DEV;
 });
 
 describe('main', () => {
@@ -76,8 +83,8 @@ describe('main', () => {
       await started;
     });
     expect(app.screen.getByTestId('home-page')).toBeTruthy();
-    expect(app.analytics.logScreenView.mock.calls).toEqual([
-      [expect.anything(), { screen_name: '/', screen_class: 'ReactNavigation' }],
+    expect(app.analytics.logEvent.mock.calls).toEqual([
+      [expect.anything(), 'screen_view', { screen_name: '/', screen_class: 'ReactNavigation' }],
     ]);
 
     await app.act(async () => jest.advanceTimersByTime(2_999));
@@ -86,14 +93,14 @@ describe('main', () => {
     expect(app.splash.hide).toHaveBeenCalledTimes(1);
 
     await app.act(async () => jest.advanceTimersByTime(60_000));
-    expect(app.analytics.logScreenView).toHaveBeenCalledTimes(1);
+    expect(app.analytics.logEvent).toHaveBeenCalledTimes(1);
   });
 
   it('reports the screen to the analytics of the default app it made', async () => {
     const app = load();
     app.render();
     await app.act(() => app.main());
-    const [[instance]] = app.analytics.logScreenView.mock.calls;
+    const [[instance]] = app.analytics.logEvent.mock.calls;
     expect(instance).toEqual(app.analytics.getAnalytics.mock.results[0].value);
     expect(app.analytics.getAnalytics).toHaveBeenCalledWith(app.firebase.getApp());
     // Dark icons over the white app bar, whatever the system's mode.
@@ -104,8 +111,9 @@ describe('main', () => {
     ['ios', 'have not been configured for ios'],
     ['windows', 'have not been configured for windows'],
     ['web', 'DefaultFirebaseOptions are not supported for this platform.'],
-  ])('stops on %s before Firebase, showing nothing', async (platform, message) => {
+  ])('a store build stops on %s before Firebase, showing nothing', async (platform, message) => {
     mockPlatform = platform;
+    build('store');
     const app = load();
     app.render();
     await expect(app.main()).rejects.toThrow(message);
@@ -115,7 +123,8 @@ describe('main', () => {
     expect(app.splash.hide).not.toHaveBeenCalled();
   });
 
-  it('stops when the packaged Firebase app is another project, showing nothing', async () => {
+  it('a store build stops when the packaged Firebase app is another project, showing nothing', async () => {
+    build('store');
     const app = load();
     app.firebase.__packagedApp({ apiKey: 'another-key', storageBucket: 'another-bucket' });
     app.render();
@@ -123,7 +132,40 @@ describe('main', () => {
     await app.act(async () => jest.advanceTimersByTime(10_000));
     expect(app.screen.queryByTestId('home-page')).toBeNull();
     expect(app.splash.hide).not.toHaveBeenCalled();
-    expect(app.analytics.logScreenView).not.toHaveBeenCalled();
+    expect(app.analytics.logEvent).not.toHaveBeenCalled();
+  });
+});
+
+describe('main in a development build', () => {
+  it.each([
+    [
+      'the packaged Firebase app is another project',
+      'android',
+      '[core/duplicate-app] A Firebase App named "[DEFAULT]" already exists with different options',
+      /google-services\.json prebuilt into android\/: run `npx expo prebuild/,
+    ],
+    ['the platform is not supported', 'ios', 'have not been configured for ios', null],
+  ])('shows why when %s, on the screen and in the log', async (_, platform, message, hint) => {
+    mockPlatform = platform;
+    build('development');
+    const app = load();
+    app.firebase.__packagedApp({ apiKey: 'another-key', storageBucket: 'another-bucket' });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    app.render();
+    await app.act(() => app.main());
+
+    expect(logged.mock.calls).toEqual([
+      [expect.objectContaining({ message: expect.stringContaining(message) })],
+    ]);
+    logged.mockRestore();
+    expect(app.screen.getByTestId('startup-failure')).toBeTruthy();
+    expect(app.screen.getByText(message, { exact: false })).toBeTruthy();
+    if (hint) expect(app.screen.getByText(hint)).toBeTruthy();
+    expect(app.screen.queryByTestId('home-page')).toBeNull();
+    expect(app.analytics.logEvent).not.toHaveBeenCalled();
+    // The launch screen goes as it would for the app, so the message can be read.
+    await app.act(async () => jest.advanceTimersByTime(3_000));
+    expect(app.splash.hide).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,6 +13,7 @@ import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { NavigationRouteTracker } from './platform/navigation_routes';
 import { FirebaseAnalyticsObserver } from './platform/route_observer';
 import { HomePage } from './widgets/home_page';
+import { StartupFailure } from './widgets/startup_failure';
 
 export const TASK_TITLE = 'Murmelo';
 export const HOME_ROUTE = '/';
@@ -92,14 +93,40 @@ const myApp = __DEV__ ? (
   <MyApp />
 );
 
+const DUPLICATE_APP_HINT =
+  "The bundle's Firebase settings (EXPO_PUBLIC_FIREBASE_*) differ from the google-services.json " +
+  'prebuilt into android/: run `npx expo prebuild --platform android` again and rebuild, or ' +
+  'start Metro with the settings the native build was made with.';
+
+function failureScreen(error: unknown): ReactElement {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    <SafeAreaProvider>
+      <StartupFailure
+        message={message}
+        hint={code === 'core/duplicate-app' ? DUPLICATE_APP_HINT : undefined}
+      />
+    </SafeAreaProvider>
+  );
+}
+
 /**
- * Start-up, one step after the other. Nothing here is caught: if the platform is not
- * supported or Firebase fails, the promise rejects and the app is never shown.
+ * Start-up, one step after the other. In a store build nothing here is caught: if the platform
+ * is not supported or Firebase fails, the promise rejects and the app is never shown. A
+ * development build logs the error and shows it in place of the app.
  */
 export async function main(): Promise<void> {
   ensureAppHost();
   holdLaunchScreen(initialization);
-  const options = DefaultFirebaseOptions.currentPlatform;
-  await initializeDefaultApp(options);
+  try {
+    const options = DefaultFirebaseOptions.currentPlatform;
+    await initializeDefaultApp(options);
+  } catch (error) {
+    if (!__DEV__) throw error;
+    console.error(error);
+    runApp(failureScreen(error));
+    return;
+  }
   runApp(myApp);
 }

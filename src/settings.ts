@@ -18,7 +18,8 @@ function flag(value: string | undefined): boolean {
 }
 
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1/';
-export const DEFAULT_OPENAI_MODEL = 'text-davinci-003';
+// The service's completion model; the first default, text-davinci-003, was shut down on 2024-01-04.
+export const DEFAULT_OPENAI_MODEL = 'gpt-3.5-turbo-instruct';
 export const DEFAULT_OPENAI_TIMEOUT_MS = 120_000;
 /** The longest delay a timer holds: browsers and Node fire a longer one at once. */
 export const MAX_OPENAI_TIMEOUT_MS = 2_147_483_647;
@@ -36,7 +37,7 @@ export const settings = {
   get openAiBaseUrl(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_BASE_URL, DEFAULT_OPENAI_BASE_URL);
   },
-  /** The original model was shut down by the service; deployments name its successor here. */
+  /** Local servers that speak /v1/completions take their own model names. */
   get openAiModel(): string {
     return text(process.env.EXPO_PUBLIC_OPENAI_MODEL, DEFAULT_OPENAI_MODEL);
   },
@@ -80,6 +81,20 @@ export const settings = {
       process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
       FIREBASE_PLACEHOLDERS.storageBucket,
     );
+  },
+  /**
+   * Test devices only: where the consent step acts as if the phone were (EEA, OTHER or
+   * REGULATED_US_STATE), to see the form anywhere. Unset in store builds.
+   */
+  get adsConsentDebugGeography(): string {
+    return text(process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY);
+  },
+  /** Hashed ids of the phones the debug geography applies to (logcat prints a phone's). */
+  get adsTestDeviceIds(): string[] {
+    return text(process.env.EXPO_PUBLIC_ADS_TEST_DEVICE_IDS)
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
   },
   /** The production banner unit; unset builds show the ad service's Android test banner. */
   get admobAndroidBannerId(): string {

@@ -27,6 +27,7 @@ function freshRun() {
     StrictMode: (require('react') as typeof import('react')).StrictMode,
     strip: require('./googel_ad_component') as typeof import('./googel_ad_component'),
     ads: require('../platform/ads') as typeof import('../platform/ads'),
+    consent: (require('../platform/consent') as typeof import('../platform/consent')).consent,
     // What the native view mock answers when asked where it is on screen.
     nativeMethods: require('@react-native/jest-preset/jest/MockNativeMethods').default as {
       measureInWindow: jest.Mock;
@@ -34,6 +35,10 @@ function freshRun() {
   };
   delete process.env.RNTL_SKIP_AUTO_CLEANUP;
   runs.push(run.rtl);
+  // Start-up has made the default app by the time the strip is built.
+  const firebase = require('@react-native-firebase/app');
+  firebase.__reset();
+  firebase.__packagedApp({});
   return {
     ...run,
     load: jest.spyOn(run.ads.adChannel, 'load'),
@@ -52,7 +57,7 @@ describe('GoogleAdComponent', () => {
     ['under strict mode (built and its effects run twice)', true],
   ])(
     'loads the banner once at its first creation, %s: id 0, the Android unit, 320x50',
-    (_, strict) => {
+    async (_, strict) => {
       const { rtl, StrictMode, strip, load, dispose } = freshRun();
       const { GoogleAdComponent } = strip;
       rtl.render(
@@ -70,13 +75,15 @@ describe('GoogleAdComponent', () => {
       ]);
       expect(load.mock.calls[0][0].adUnitId).toMatch(BANNER_UNIT_FORM);
       expect(rtl.screen.getByTestId('ad-strip')).toBeTruthy();
+      await rtl.act(async () => {});
     },
   );
 
-  it('is 70 high and as wide as its space, before and after the banner shows', () => {
+  it('is 70 high and as wide as its space, before and after the banner shows', async () => {
     const { rtl, strip, nativeMethods: native } = freshRun();
     native.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
     rtl.render(<strip.GoogleAdComponent />);
+    await rtl.act(async () => {});
     const stripView = rtl.screen.getByTestId('ad-strip');
     expect(stripView).toHaveStyle({ height: 70, alignSelf: 'stretch' });
     expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
@@ -91,7 +98,7 @@ describe('GoogleAdComponent', () => {
     expect(stripView).toHaveStyle({ height: 70 });
   });
 
-  it('shows the native banner under strict mode, and frees the view when the strip goes', () => {
+  it('shows the native banner under strict mode, and frees the view when the strip goes', async () => {
     const { rtl, StrictMode, strip, ads, nativeMethods: native } = freshRun();
     native.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
     const view = rtl.render(
@@ -99,6 +106,7 @@ describe('GoogleAdComponent', () => {
         <strip.GoogleAdComponent />
       </StrictMode>,
     );
+    await rtl.act(async () => {});
     rtl.fireEvent(rtl.screen.getByTestId('ad-view'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 10, width: 320, height: 50 } },
     });
@@ -111,7 +119,7 @@ describe('GoogleAdComponent', () => {
     expect(ads.adRegistry.viewableId(strip.myBanner())).toBe(0);
   });
 
-  it('starts the banner afresh at each new creation: dispose the current id, load the next', () => {
+  it('starts the banner afresh at each new creation: dispose the current id, load the next', async () => {
     const { rtl, strip, load, dispose } = freshRun();
     rtl.render(<strip.GoogleAdComponent />).unmount();
     load.mockClear();
@@ -119,25 +127,87 @@ describe('GoogleAdComponent', () => {
     expect(dispose.mock.calls).toEqual([[0]]);
     expect(load.mock.calls).toEqual([[expect.objectContaining({ adId: 1 })]]);
     expect((strip.adWidget().props as { ad: unknown }).ad).toBe(strip.myBanner());
+    await rtl.act(async () => {});
   });
 
   it('sends nothing for an ad that is already loaded', async () => {
     const { rtl, strip, ads, load } = freshRun();
     rtl.render(<strip.GoogleAdComponent />);
     load.mockClear();
-    await ads.loadBanner(strip.myBanner());
+    await rtl.act(() => ads.loadBanner(strip.myBanner()));
     expect(load).not.toHaveBeenCalled();
   });
 
-  it('keeps the native banner out until more than 1% of the view is on screen', () => {
+  it('keeps the native banner out until more than 1% of the view is on screen', async () => {
     const { rtl, strip, nativeMethods: native } = freshRun();
     // Window in the test renderer: 750 x 1334.
     native.measureInWindow.mockImplementation((done: Function) => done(0, 1334, 320, 50));
     rtl.render(<strip.GoogleAdComponent />);
+    await rtl.act(async () => {});
     rtl.fireEvent(rtl.screen.getByTestId('ad-view'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 50 } },
     });
     expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
+  });
+});
+
+describe('consent before the first ad request', () => {
+  type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
+  function deferred<T>(): Deferred<T> {
+    let resolve!: (value: T) => void;
+    return { promise: new Promise<T>((done) => (resolve = done)), resolve };
+  }
+  const answer = (status: string, canRequestAds: boolean) => ({
+    status,
+    canRequestAds,
+    privacyOptionsRequirementStatus: 'UNKNOWN',
+    isConsentFormAvailable: true,
+  });
+
+  /** The strip on screen, with the SDK's consent step held until the test answers it. */
+  function stripOnScreen() {
+    const run = freshRun();
+    const ump = require('react-native-google-mobile-ads').AdsConsent;
+    const asked = deferred<object>();
+    ump.gatherConsent.mockReturnValue(asked.promise);
+    run.nativeMethods.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
+    run.rtl.render(<run.strip.GoogleAdComponent />);
+    run.rtl.fireEvent(run.rtl.screen.getByTestId('ad-view'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 10, width: 320, height: 50 } },
+    });
+    return { ...run, ump, asked };
+  }
+
+  it.each([
+    ['consent is given', answer('OBTAINED', true), true],
+    ['none is needed', answer('NOT_REQUIRED', true), true],
+    ['consent is still required', answer('REQUIRED', false), false],
+  ])(
+    'asks once as the strip is made; the banner is requested only when %s',
+    async (_, info, shown) => {
+      const { rtl, ump, asked, load } = stripOnScreen();
+      expect(ump.gatherConsent).toHaveBeenCalledTimes(1);
+      // The load is entered at once, as always; the SDK's request waits for the answer.
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
+      await rtl.act(async () => asked.resolve(info));
+      expect(rtl.screen.queryByTestId('native-banner') !== null).toBe(shown);
+      expect(rtl.screen.getByTestId('ad-strip')).toHaveStyle({ height: 70 });
+      expect(ump.gatherConsent).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('leaves the strip empty and the screen live while the form stays open', async () => {
+    const { rtl, ump } = stripOnScreen();
+    jest.useFakeTimers();
+    try {
+      await rtl.act(async () => jest.advanceTimersByTime(10 * 60_000));
+      expect(rtl.screen.queryByTestId('native-banner')).toBeNull();
+      expect(rtl.screen.getByTestId('ad-strip')).toHaveStyle({ height: 70 });
+      expect(ump.gatherConsent).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 import { Dimensions, View } from 'react-native';
 import { BannerAd as GoogleBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
+import { useStore } from '../primitives/store';
+
 import {
   AdRegistry,
   RecordingChannel,
@@ -10,6 +12,7 @@ import {
   type AdSize,
   type BannerAd,
 } from './ad_registry';
+import { consent } from './consent';
 
 export * from './ad_registry';
 
@@ -18,7 +21,9 @@ export * from './ad_registry';
 export const adChannel = new RecordingChannel();
 export const adRegistry = new AdRegistry(adChannel);
 
+/** The first load also starts the consent step: the SDK's first request waits for its answer. */
 export function loadBanner(ad: BannerAd): Promise<void> {
+  void consent.gather();
   return adRegistry.load(ad);
 }
 
@@ -55,11 +60,12 @@ function nativeRequest(request: AdRequest) {
 }
 
 /**
- * Shows a loaded banner. It stays an empty box until more than 1% of it is on screen,
- * then the native banner takes over for good: the SDK counts what it loads.
+ * Shows a loaded banner. It stays an empty box until more than 1% of it is on screen and consent
+ * allows ads, then the native banner takes over for good: the SDK requests what it mounts.
  */
 export function AdView({ ad }: { ad: BannerAd }) {
   const loaded = useAdPlacement(adRegistry, adChannel, ad);
+  const allowed = useStore(consent.answer)?.canRequestAds === true;
   const box = useRef<View>(null);
   const [onScreen, setOnScreen] = useState(false);
 
@@ -78,7 +84,7 @@ export function AdView({ ad }: { ad: BannerAd }) {
       onLayout={onScreen ? undefined : checkVisibility}
       style={{ width: ad.size.width, height: ad.size.height }}
     >
-      {onScreen && loaded ? (
+      {onScreen && loaded && allowed ? (
         <GoogleBannerAd
           unitId={loaded.adUnitId}
           size={nativeSize(loaded.size)}

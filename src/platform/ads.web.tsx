@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useStore } from '../primitives/store';
 import { AdRegistry, RecordingChannel, useAdPlacement, type BannerAd } from './ad_registry';
+import { consent } from './consent';
 
 export * from './ad_registry';
 
@@ -12,7 +14,9 @@ export const adChannel = new RecordingChannel((message) => {
 });
 export const adRegistry = new AdRegistry(adChannel);
 
+/** As on a phone, the first load starts the consent step, whose answer the view waits for. */
 export function loadBanner(ad: BannerAd): Promise<void> {
+  void consent.gather();
   return adRegistry.load(ad);
 }
 
@@ -22,9 +26,10 @@ export function disposeAd(ad: BannerAd): Promise<void> {
 
 export function AdView({ ad }: { ad: BannerAd }) {
   const loaded = useAdPlacement(adRegistry, adChannel, ad);
+  const allowed = useStore(consent.answer)?.canRequestAds === true;
   return (
     <View testID="ad-view" style={{ width: ad.size.width, height: ad.size.height }}>
-      {loaded ? (
+      {loaded && allowed ? (
         <View testID="preview-ad" style={styles.banner} accessibilityLabel="Preview ad">
           <Text style={styles.label}>Preview ad</Text>
         </View>

@@ -1,3 +1,5 @@
+import type { AnalyticsConsent } from './consent_gate';
+
 /** The two parameters every screen view carries. */
 export interface ScreenView {
   screen_name: string;
@@ -8,6 +10,8 @@ export interface ScreenView {
 export interface Analytics {
   /** Sends one "screen_view" event. */
   logScreenView(params: ScreenView): Promise<void>;
+  /** Consent mode, from the answer the consent step settled. */
+  setConsent(consent: AnalyticsConsent): Promise<void>;
 }
 
 /**

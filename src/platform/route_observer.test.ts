@@ -5,7 +5,9 @@ const popup = (name: string): ObservedRoute => ({ settings: { name }, kind: 'pop
 
 function observe(logScreenView: jest.Mock = jest.fn(() => Promise.resolve())) {
   return {
-    observer: new FirebaseAnalyticsObserver({ analytics: { logScreenView } }),
+    observer: new FirebaseAnalyticsObserver({
+      analytics: { logScreenView, setConsent: jest.fn() },
+    }),
     logScreenView,
   };
 }

@@ -51,6 +51,8 @@ describe('ads and keyboard on web', () => {
   });
 
   it('answers a load with a marked 320x50 placeholder and tells the listener', async () => {
+    await require('./firebase').initializeDefaultApp(RECORD);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
     const ads = require('./ads');
     const onAdLoaded = jest.fn();
     const ad = new ads.BannerAd({
@@ -65,6 +67,14 @@ describe('ads and keyboard on web', () => {
     expect(getComputedStyle(view!)).toMatchObject({ width: '320px', height: '50px' });
     expect(container.querySelector('[data-testid="preview-ad"]')?.textContent).toBe('Preview ad');
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
+    // The consent step a phone runs before its first ad request, said rather than asked.
+    expect(debug.mock.calls).toEqual([
+      [require('./consent').CONSENT_NOTE],
+      [
+        'analytics: consent {"ad_storage":true,"ad_user_data":true,"ad_personalization":true,"analytics_storage":true}',
+      ],
+    ]);
+    debug.mockRestore();
   });
 
   it('lays the input bar out without keyboard code', () => {

@@ -50,16 +50,16 @@ describe('the request on the wire', () => {
     expect(req.headers.authorization).toBe('Bearer sk-test-key');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers['transfer-encoding']).toBeUndefined();
-    const expected = `{"model":"text-davinci-003","prompt":${JSON.stringify(prompt)},"temperature":0,"max_tokens":2000}`;
+    const expected = `{"model":"gpt-3.5-turbo-instruct","prompt":${JSON.stringify(prompt)},"temperature":0,"max_tokens":2000}`;
     expect(req.body.toString('utf8')).toBe(expected);
     expect(req.headers['content-length']).toBe(String(Buffer.byteLength(expected, 'utf8')));
   });
 
   it('takes the model name from the setting', async () => {
-    process.env.EXPO_PUBLIC_OPENAI_MODEL = 'gpt-3.5-turbo-instruct';
+    process.env.EXPO_PUBLIC_OPENAI_MODEL = 'llama-3.1-8b-instruct';
     const server = await serve((_req, res) => json(res, 200, completion('ok')));
     await OpenAiRepository.sendMessage('q');
-    expect(JSON.parse(server.requests[0].body.toString()).model).toBe('gpt-3.5-turbo-instruct');
+    expect(JSON.parse(server.requests[0].body.toString()).model).toBe('llama-3.1-8b-instruct');
   });
 });
 

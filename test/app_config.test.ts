@@ -1,0 +1,147 @@
+// The store build's guard in app.config.ts: a production build with test ids or Firebase
+// placeholders stops, naming what to set; every other build takes them as before.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import appConfig, { BLOCKED_PERMISSIONS, productionProblems } from '../app.config';
+
+const ROOT = join(__dirname, '..');
+
+// Well-formed values of a real project (made up).
+const REAL = {
+  EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1234567890',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA-real-looking-key-0123456789abcd',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'murmelo-1a2b3',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'murmelo-1a2b3.appspot.com',
+};
+const PLACEHOLDERS = require('../src/firebase_placeholders.json') as Record<string, string>;
+
+describe('productionProblems', () => {
+  it('finds none in a real project', () => {
+    expect(productionProblems(REAL)).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof REAL>, RegExp]>([
+    ['no ad app id', { EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: '' }, /APP_ID is unset: .*test app id/],
+    [
+      'the test app id',
+      { EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
+      /ADMOB_ANDROID_APP_ID is the ad service's test app id/,
+    ],
+    [
+      'the test banner',
+      { EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-3940256099942544/6300978111' },
+      /BANNER_ID is the ad service's test banner unit/,
+    ],
+    [
+      'a banner unit given as the app id',
+      { EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: REAL.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID },
+      /ADMOB_ANDROID_APP_ID is not an AdMob app id/,
+    ],
+    ['no banner', { EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: ' ' }, /BANNER_ID is unset/],
+    ['no Firebase key', { EXPO_PUBLIC_FIREBASE_API_KEY: '' }, /API_KEY is unset: .*placeholder/],
+    [
+      'the placeholder app id',
+      { EXPO_PUBLIC_FIREBASE_APP_ID: PLACEHOLDERS.appId },
+      /FIREBASE_APP_ID is the Firebase placeholder/,
+    ],
+    [
+      'the placeholder bucket',
+      { EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: PLACEHOLDERS.storageBucket },
+      /STORAGE_BUCKET is the Firebase placeholder/,
+    ],
+    [
+      'a consent debug geography',
+      { EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY: 'EEA' } as Partial<typeof REAL>,
+      /DEBUG_GEOGRAPHY is set/,
+    ],
+  ])('names %s', (_what, change, problem) => {
+    const problems = productionProblems({ ...REAL, ...change });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it('names all seven when nothing is set', () => {
+    expect(productionProblems({})).toHaveLength(7);
+  });
+});
+
+describe('app.config.ts', () => {
+  let projectRoot: string;
+  let saved: NodeJS.ProcessEnv;
+  beforeEach(() => {
+    projectRoot = mkdtempSync(join(tmpdir(), 'murmelo-config-'));
+    saved = process.env;
+    process.env = { ...saved };
+    for (const name of Object.keys(process.env)) {
+      if (name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT') delete process.env[name];
+    }
+  });
+  afterEach(() => {
+    process.env = saved;
+    rmSync(projectRoot, { recursive: true, force: true });
+  });
+  const evaluate = () => appConfig({ config: {}, projectRoot } as never);
+
+  it('stops a production build with test settings, naming them but showing no value', () => {
+    process.env.APP_VARIANT = 'production';
+    process.env.EXPO_PUBLIC_FIREBASE_API_KEY = 'AIza-a-key-that-is-secret';
+    expect(evaluate).toThrow(/production build would ship test or placeholder settings/);
+    let message = '';
+    try {
+      evaluate();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID is unset/);
+    expect(message).toMatch(/EXPO_PUBLIC_FIREBASE_PROJECT_ID is unset/);
+    expect(message).not.toMatch(/EXPO_PUBLIC_FIREBASE_API_KEY/);
+    expect(message).not.toContain('AIza-a-key-that-is-secret');
+    expect(existsSync(join(projectRoot, 'google-services.json'))).toBe(false);
+  });
+
+  it('builds for production with real settings', () => {
+    Object.assign(process.env, REAL, { APP_VARIANT: 'production' });
+    const config = evaluate();
+    expect(config.android?.blockedPermissions).toEqual(BLOCKED_PERMISSIONS);
+    const services = JSON.parse(readFileSync(join(projectRoot, 'google-services.json'), 'utf8'));
+    expect(services.project_info.project_id).toBe(REAL.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+  });
+
+  it('lets every other build fall back to the test ids and placeholders', () => {
+    expect(() => evaluate()).not.toThrow();
+    const services = JSON.parse(readFileSync(join(projectRoot, 'google-services.json'), 'utf8'));
+    expect(services.project_info.project_id).toBe(PLACEHOLDERS.projectId);
+  });
+});
+
+describe('eas.json', () => {
+  it('marks the production profile, and only it, as a production build', () => {
+    const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8'));
+    for (const [profile, settings] of Object.entries<{ env?: Record<string, string> }>(eas.build)) {
+      expect([profile, settings.env?.APP_VARIANT]).toEqual(
+        profile === 'production' ? ['production', 'production'] : [profile, undefined],
+      );
+    }
+  });
+
+  it('stops `expo config`, as EAS runs it for that profile, with the message', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, APP_VARIANT: 'production' };
+    for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+    Object.assign(env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1' });
+    const run = spawnSync(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['config', '--type', 'public', '--json'],
+      { cwd: ROOT, env, encoding: 'utf8' },
+    );
+    expect(run.status).not.toBe(0);
+    expect(`${run.stdout}${run.stderr}`).toMatch(
+      /production build would ship test or placeholder settings[\s\S]*ADMOB_ANDROID_APP_ID is unset/,
+    );
+  }, 60_000);
+});
