@@ -58,9 +58,14 @@ export const AiMessage = memo(function AiMessage({ id, text }: AiMessageProps) {
         aria-label={label}
         style={styles.content}
       >
-        <View style={[bubble.narrow, styles.logoBox]} aria-hidden>
+        <View testID="ai-message-logo-box" style={[bubble.narrow, styles.logoBox]} aria-hidden>
           <View style={styles.circle}>
-            <BundledImage source={images.applogo} style={bubble.logo} resizeMode="contain" />
+            <BundledImage
+              testID="ai-message-logo"
+              source={images.applogo}
+              style={bubble.logo}
+              resizeMode="contain"
+            />
           </View>
         </View>
         <View testID="ai-message-share" style={[bubble.wide, held.style]} aria-hidden>

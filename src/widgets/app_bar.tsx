@@ -13,9 +13,14 @@ export const AppBar = memo(function AppBar() {
     <View testID="app-bar" style={[styles.bar, { paddingTop: top }]}>
       <View style={styles.title}>
         <View style={styles.logoBox} aria-hidden>
-          <Image source={images.applogo} style={styles.logo} resizeMode="contain" />
+          <Image
+            testID="app-bar-logo"
+            source={images.applogo}
+            style={styles.logo}
+            resizeMode="contain"
+          />
         </View>
-        <Text style={styles.text} role="heading">
+        <Text testID="app-bar-title" style={styles.text} role="heading">
           {BRAND_TEXT}
         </Text>
       </View>

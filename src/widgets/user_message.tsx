@@ -15,7 +15,9 @@ export const UserMessage = memo(function UserMessage({ text }: UserMessageProps)
         <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={bubble.wide}>
-        <Text style={[bubble.text, styles.text]}>{text}</Text>
+        <Text testID="user-message-text" style={[bubble.text, styles.text]}>
+          {text}
+        </Text>
       </View>
     </View>
   );
