@@ -2,40 +2,25 @@
 import { setStringAsync } from 'expo-clipboard';
 import { act, createElement, type ReactElement } from 'react';
 
+import { domRootPerTest } from '../../test/dom_root';
 import { installResizeObserver, resize } from '../../test/fake_resize_observer';
 import { AiMessage, COPIED_NOTICE, EMPTY_REPLY_LABEL, type AiMessageProps } from './ai_message';
 import { NoticeProvider } from './notice_bar';
 import { revealDuration } from './reveal';
 import { UserMessage } from './user_message';
 
-// react-dom ships no types here; this is all the test uses of it.
-type Root = { render(node: ReactElement): void; unmount(): void };
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-
-// React's act() needs to be told it runs in a test.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 installResizeObserver();
 const copied = setStringAsync as jest.Mock;
-let container: HTMLElement;
-let root: Root;
+const dom = domRootPerTest();
 
 beforeEach(() => {
   jest.useFakeTimers();
   copied.mockClear();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
-const show = (entry: ReactElement) =>
-  act(() => root.render(createElement(NoticeProvider, null, entry)));
-const find = (testId: string) => container.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!;
+const show = (entry: ReactElement) => dom.render(createElement(NoticeProvider, null, entry));
+const find = (testId: string) => dom.find(testId)!;
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const announced = () => document.querySelector('[data-testid="announcer"]')?.textContent;
 
@@ -66,7 +51,7 @@ describe('entries in the preview', () => {
 
     // The same entry displayed again (scrolled away and back) types again, read out no more.
     advance(10_000);
-    act(() => root.render(createElement('div')));
+    dom.render(createElement('div'));
     show(entry);
     advance(20);
     expect(find('ai-message-text').textContent).toBe('_');
@@ -77,7 +62,7 @@ describe('entries in the preview', () => {
     const entry = <AiMessage id="tall" text="A reply of several lines" />;
     show(entry);
     resize(find('ai-message-text'), { width: 250, height: 120 });
-    act(() => root.render(createElement('div')));
+    dom.render(createElement('div'));
     show(entry);
     expect(find('ai-message-text').textContent).toBe('_');
     expect(find('ai-message-share').style.minHeight).toBe('120px');

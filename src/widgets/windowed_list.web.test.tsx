@@ -1,14 +1,11 @@
 // The preview's windowed list through the parts it ships with (list_parts.web.tsx), in a DOM.
-import { act, useEffect, type ReactElement } from 'react';
+import { act, useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { domRootPerTest } from '../../test/dom_root';
 import { installResizeObserver, resize } from '../../test/fake_resize_observer';
 import { WindowedList } from './windowed_list';
 
-// react-dom ships no types here; this is all the test uses of it.
-type Root = { render(node: ReactElement): void; unmount(): void };
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 installResizeObserver();
 
 type Item = { id: number };
@@ -32,14 +29,11 @@ const items = (n: number) => Array.from({ length: n }, (_, id) => ({ id }));
 const VIEWPORT = { width: 390, height: 600 };
 const ROW = 50;
 
-let container: HTMLElement;
-let root: Root;
-const list = () => container.querySelector<HTMLElement>('[data-testid="list"]')!;
+const dom = domRootPerTest();
+const list = () => dom.find('list')!;
 
 function rerender(data: Item[]) {
-  act(() =>
-    root.render(<WindowedList testID="list" data={data} keyOf={keyOf} renderItem={renderItem} />),
-  );
+  dom.render(<WindowedList testID="list" data={data} keyOf={keyOf} renderItem={renderItem} />);
 }
 
 function show(data: Item[]) {
@@ -50,13 +44,13 @@ function show(data: Item[]) {
 
 /** The ids mounted now, in order. */
 const mounted = () =>
-  [...container.querySelectorAll('[data-testid^="item-"]')].map((e) =>
+  [...dom.container.querySelectorAll('[data-testid^="item-"]')].map((e) =>
     Number(e.getAttribute('data-testid')!.slice(5)),
   );
 
 /** The row box around an item. */
 const rowOf = (id: number) =>
-  container.querySelector<HTMLElement>(`[data-testid="item-${id}"]`)!.parentElement!;
+  dom.container.querySelector<HTMLElement>(`[data-testid="item-${id}"]`)!.parentElement!;
 
 /** Lays out every mounted row at `height` (or the given ones), then lets the frames run. */
 function measure(height = ROW, only?: number[]) {
@@ -81,15 +75,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   mounts.clear();
   renders.clear();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 describe('WindowedList', () => {
   it('mounts only the rows near the viewport, in order, and follows the scroll', () => {
@@ -110,7 +97,7 @@ describe('WindowedList', () => {
     expect(far[far.length - 1]).toBeGreaterThanOrEqual(212);
     expect(far.length).toBeLessThanOrEqual(40);
     expect(mounts.get(0)).toBe(1);
-    expect(container.querySelector('[data-testid="item-0"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="item-0"]')).toBeNull();
   });
 
   it('builds a row scrolled far away and back again, held at its last height', () => {
@@ -118,7 +105,7 @@ describe('WindowedList', () => {
     measure();
     measure(120, [3]);
     scrollTo(5_000);
-    expect(container.querySelector('[data-testid="item-3"]')).toBeNull();
+    expect(dom.container.querySelector('[data-testid="item-3"]')).toBeNull();
 
     scrollTo(0);
     expect(mounts.get(3)).toBe(2);
