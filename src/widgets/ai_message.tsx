@@ -13,7 +13,7 @@ export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from 
 export type AiMessageProps = { id: string; text: string };
 
 /** Replies whose last height is kept; a number each. */
-export const KEPT_HEIGHTS = 2_000;
+const KEPT_HEIGHTS = 2_000;
 const lastHeights = new LruCache<string, number>(KEPT_HEIGHTS);
 
 /**
