@@ -43,24 +43,22 @@ module.exports = defineConfig([
             },
             {
               target: './src/model',
-              from: './src/widgets',
-              // With the preview's siblings of the same displays.
-              except: [
-                './ai_message.tsx',
-                './ai_message.web.tsx',
-                './loading.tsx',
-                './user_message.tsx',
-                './user_message.web.tsx',
-              ],
-              message: 'The model builds only the three entry displays.',
-            },
-            {
-              target: './src/model',
-              from: ['./src/main.tsx', './src/components'],
-              message: 'The model imports nothing of the screen around it.',
+              from: ['./src/main.tsx', './src/components', './src/widgets'],
+              message: 'The model imports nothing of the screen above it.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The conversation is plain data: the screen decides how each kind looks.
+    files: ['src/model/chatmodel.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { name: 'react', message: 'The model holds plain records.' },
+        { name: 'react-native', message: 'The model holds plain records.' },
       ],
     },
   },

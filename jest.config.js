@@ -34,13 +34,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      // The model builds display elements but never renders them here.
       moduleNameMapper: {
-        '^react-native$': 'react-native-web',
-        '\\.png$': '<rootDir>/test/node_stubs/asset.js',
-        '^(expo-clipboard|lottie-react-native)$': '<rootDir>/test/node_stubs/native_views.js',
-        // The keyboard adapter's preview layer: plain views, no native keyboard SDK.
-        '/platform/keyboard$': '<rootDir>/src/platform/keyboard.web.tsx',
         '^@react-native-firebase/app-check$': '<rootDir>/test/node_stubs/app_check.js',
       },
       testMatch: [

@@ -51,22 +51,22 @@ const CASES: [name: string, file: string, imported: string, from: string, broken
     ['import/no-restricted-paths'],
   ],
   [
-    'the model importing another widget than its entries',
-    'src/model/probe_bar.ts',
-    'AppBar',
-    '../widgets/app_bar',
+    'the model importing a widget',
+    'src/model/probe_widget.ts',
+    'AiMessage',
+    '../widgets/ai_message',
     ['import/no-restricted-paths'],
   ],
   [
-    'the model building an entry display (allowed)',
-    'src/model/probe_entry.ts',
-    'AiMessage',
-    '../widgets/ai_message',
-    [],
+    'the model importing React',
+    'src/model/chatmodel.ts',
+    'createElement',
+    'react',
+    ['no-restricted-imports'],
   ],
 ];
 
-const DIRECTION_RULES = ['import/no-cycle', 'import/no-restricted-paths'];
+const DIRECTION_RULES = ['import/no-cycle', 'import/no-restricted-paths', 'no-restricted-imports'];
 let broken: Map<string, string[]>;
 let copy: string;
 

@@ -1,9 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { completion, json, startServer, type TestServer } from '../../test/http_server';
-import { AiMessage } from '../widgets/ai_message';
-import { UserMessage } from '../widgets/user_message';
-import { ChatModel, LOADING, type ConversationEntry } from './chatmodel';
+import { ChatModel, entryKey, PENDING, type ConversationEntry } from './chatmodel';
 
 let server: TestServer;
 // Each request waits here until the test answers it, so the order of replies is the test's.
@@ -23,14 +21,10 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+const LABELS = { question: 'user', reply: 'ai' } as const;
+
 function describeEntries(entries: ConversationEntry[]): string[] {
-  return entries.map((e) => {
-    if (e === LOADING) return 'pending';
-    const text = (e.props as { text: string }).text;
-    if (e.type === UserMessage) return `user:${text}`;
-    if (e.type === AiMessage) return `ai:${text}`;
-    return 'unknown';
-  });
+  return entries.map((e) => (e.kind === 'pending' ? 'pending' : `${LABELS[e.kind]}:${e.text}`));
 }
 
 async function until(check: () => boolean) {
@@ -74,12 +68,26 @@ describe('one question at a time', () => {
     autoReply = (p) => completion(`re ${p}`);
     const model = new ChatModel();
     const pending: ConversationEntry[] = [];
-    model.addListener(() => pending.push(...model.messages.filter((e) => e === LOADING)));
+    model.addListener(() => pending.push(...model.messages.filter((e) => e === PENDING)));
     await model.sendChat('a');
     await model.sendChat('b');
     expect(describeEntries(model.messages)).toEqual(['user:a', 'ai:re a', 'user:b', 'ai:re b']);
     expect(pending).toHaveLength(2);
     expect(pending[0]).toBe(pending[1]);
+  });
+
+  it('holds frozen records, each with an id of its own', async () => {
+    autoReply = (p) => completion(`re ${p}`);
+    const model = new ChatModel();
+    await model.sendChat('a');
+    await model.sendChat('a');
+    const ids = model.messages.map((e) => e.id);
+    expect(new Set(ids).size).toBe(4);
+    for (const entry of model.messages) {
+      expect(Object.isFrozen(entry)).toBe(true);
+      expect(Object.keys(entry).sort()).toEqual(['id', 'kind', 'text']);
+    }
+    expect(Object.isFrozen(PENDING)).toBe(true);
   });
 });
 
@@ -156,6 +164,10 @@ describe('overlapping questions', () => {
     const model = new ChatModel();
     void model.sendChat('first');
     void model.sendChat('second');
+    // One shared pending entry, but a key of its own in each place: its question's.
+    const keys = model.messages.map((e, i, all) => entryKey(e, i, all));
+    expect(new Set(keys).size).toBe(4);
+    expect(keys[1]).toBe(`${model.messages[0].id}-pending`);
     await until(() => waiting.length === 2);
     json(waiting.find((w) => w.prompt === 'first')!.res, 200, completion('one'));
     await until(() => describeEntries(model.messages).includes('ai:one'));

@@ -1,5 +1,3 @@
-import { createElement, type ReactElement } from 'react';
-
 import { afterPaint } from '../platform/after_paint';
 import { ChangeNotifier } from '../primitives/change_notifier';
 import {
@@ -7,25 +5,32 @@ import {
   OpenAiRepository,
   type ResponseRecord,
 } from '../repository/openai_repository';
-import { AiMessage, type AiMessageProps } from '../widgets/ai_message';
-import { Loading } from '../widgets/loading';
-import { UserMessage, type UserMessageProps } from '../widgets/user_message';
 
-export type UserEntry = ReactElement<UserMessageProps>;
-export type AiEntry = ReactElement<AiMessageProps>;
-export type LoadingEntry = ReactElement<object>;
-/** Tell the kinds apart by `entry.type` (`UserMessage`, `AiMessage`) or `entry === LOADING`. */
-export type ConversationEntry = UserEntry | AiEntry | LoadingEntry;
+/** A question as it was sent. */
+export type QuestionEntry = Readonly<{ id: string; kind: 'question'; text: string }>;
+/** A reply as it came back. */
+export type ReplyEntry = Readonly<{ id: string; kind: 'reply'; text: string }>;
+/** Stands in for a reply that is awaited; always right after its question. */
+export type PendingEntry = Readonly<{ id: 'pending'; kind: 'pending'; text: '' }>;
+export type ConversationEntry = QuestionEntry | PendingEntry | ReplyEntry;
 
 /** The one pending entry, appended for every question. */
-export const LOADING: LoadingEntry = createElement(Loading);
+export const PENDING: PendingEntry = Object.freeze({ id: 'pending', kind: 'pending', text: '' });
 
-/** An entry's key in a list: the pending entry is one shared element, so its place names it. */
-export const entryKey = (entry: ConversationEntry, index: number): string =>
-  entry === LOADING ? `loading-${index}` : String(entry.key);
+/**
+ * An entry's key in a list of them: its id, or for the shared pending entry, its question's
+ * (which comes right before it), so that each place keeps its own key.
+ */
+export function entryKey(
+  entry: ConversationEntry,
+  index: number,
+  entries: readonly ConversationEntry[],
+): string {
+  return entry === PENDING ? `${entries[index - 1]?.id ?? ''}-pending` : entry.id;
+}
 
-let nextKey = 0;
-const newKey = () => String(nextKey++);
+let nextId = 0;
+const newId = () => String(nextId++);
 
 /** The reply text, or what to show in its place when the record holds none. */
 export function replyText(record: ResponseRecord): string {
@@ -46,7 +51,8 @@ export class ChatModel extends ChangeNotifier {
   readonly messages: ConversationEntry[] = [];
 
   addUserMessage(text: string): void {
-    this.messages.push(createElement(UserMessage, { key: newKey(), text }), LOADING);
+    const question: QuestionEntry = Object.freeze({ id: newId(), kind: 'question', text });
+    this.messages.push(question, PENDING);
     this.notifyListeners();
   }
 
@@ -58,7 +64,11 @@ export class ChatModel extends ChangeNotifier {
     // The request goes out once the question is on screen: building and sending it would
     // otherwise hold back the frame that shows it.
     const record = await afterPaint(() => OpenAiRepository.sendMessage(text));
-    const reply: AiEntry = createElement(AiMessage, { key: newKey(), text: replyText(record) });
+    const reply: ReplyEntry = Object.freeze({
+      id: newId(),
+      kind: 'reply',
+      text: replyText(record),
+    });
     // With one question in flight this is exactly "drop the last entry, append the reply".
     this.messages[this.messages.lastIndexOf(question) + 1] = reply;
     this.notifyListeners();

@@ -156,8 +156,8 @@ describe('what a screen reader meets', () => {
   });
 
   it('says a reply again only for another entry, not for another display of the same one', () => {
-    const entry = <AiMessage text="Same words" />;
-    const again = <AiMessage text="Same words" />;
+    const entry = <AiMessage id="read" text="Same words" />;
+    const again = <AiMessage id="another" text="Same words" />;
     const view = render(<NoticeProvider>{entry}</NoticeProvider>);
     view.unmount(); // scrolled far away: the list drops the display
     render(<NoticeProvider>{entry}</NoticeProvider>).unmount();
@@ -167,7 +167,7 @@ describe('what a screen reader meets', () => {
   });
 
   it('gives an empty reply a label of its own', () => {
-    render(<NoticeProvider>{<AiMessage text="" />}</NoticeProvider>);
+    render(<NoticeProvider>{<AiMessage id="empty" text="" />}</NoticeProvider>);
     expect(stops()).toEqual([
       { role: 'article', name: 'Empty reply' },
       { role: 'button', name: 'Copy' },

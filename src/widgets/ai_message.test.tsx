@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setStringAsync } from 'expo-clipboard';
+import { StyleSheet } from 'react-native';
 
 import { AiMessage } from './ai_message';
 import { NoticeProvider, NOTICE_MS } from './notice_bar';
@@ -7,10 +8,12 @@ import { DONE_PAUSE_MS, revealDuration } from './reveal';
 
 const copied = setStringAsync as jest.Mock;
 
-function show(text: string) {
+let entries = 0;
+/** A display of the reply `id`, by default a reply of its own. */
+function show(text: string, id = `reply-${entries++}`) {
   return render(
     <NoticeProvider>
-      <AiMessage text={text} />
+      <AiMessage id={id} text={text} />
     </NoticeProvider>,
   );
 }
@@ -64,13 +67,13 @@ describe('AiMessage reveal', () => {
   });
 
   it('keeps its progress across a rebuild and ignores taps on the text', () => {
-    const view = show('abcdef');
+    const view = show('abcdef', 'rebuilt');
     advance(100);
     expect(revealed()).toHaveTextContent('abc_', { exact: true });
 
     view.rerender(
       <NoticeProvider>
-        <AiMessage text="abcdef" />
+        <AiMessage id="rebuilt" text="abcdef" />
       </NoticeProvider>,
     );
     fireEvent.press(revealed());
@@ -93,13 +96,62 @@ describe('AiMessage reveal', () => {
   });
 
   it('restarts only in a new display', () => {
-    const first = show('abcdef');
+    const first = show('abcdef', 'restarted');
     advance(revealDuration(6) + DONE_PAUSE_MS);
     first.unmount();
-    show('abcdef');
+    show('abcdef', 'restarted');
     expect(revealed()).toHaveTextContent('_', { exact: true });
     advance(45);
     expect(revealed()).toHaveTextContent('ab_', { exact: true });
+  });
+});
+
+describe('AiMessage shown again', () => {
+  const text = 'a reply long enough to wrap';
+  const share = () => screen.getByTestId('ai-message-share', onScreen);
+  const heldHeight = () => StyleSheet.flatten(share().props.style).minHeight;
+  const laidOut = (height: number) =>
+    fireEvent(revealed(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 250, height } },
+    });
+
+  it('keeps the height its text last had until the typing passes it, typing from the start', () => {
+    const first = show(text, 'tall');
+    expect(heldHeight()).toBeUndefined();
+    laidOut(20);
+    advance(revealDuration(text.length));
+    laidOut(120);
+    first.unmount(); // scrolled far away
+
+    const again = show(text, 'tall');
+    expect(revealed()).toHaveTextContent('_', { exact: true });
+    expect(heldHeight()).toBe(120);
+    advance(300);
+    laidOut(60);
+    expect(heldHeight()).toBe(120);
+    // Dropped again midway: what it showed was the held height, and that is what comes back.
+    again.unmount();
+    show(text, 'tall');
+    expect(heldHeight()).toBe(120);
+    laidOut(120);
+    expect(heldHeight()).toBeUndefined();
+
+    // Another reply of the same text holds nothing of it.
+    show(text, 'other');
+    expect(heldHeight()).toBeUndefined();
+  });
+
+  it('lets a held height go when the typing ends below it (laid out at another width)', () => {
+    const first = show(text, 'rotated');
+    laidOut(120);
+    first.unmount();
+    show(text, 'rotated');
+    laidOut(80);
+    advance(revealDuration(text.length) - 30);
+    expect(heldHeight()).toBe(120);
+    advance(60);
+    expect(heldHeight()).toBeUndefined();
+    expect(revealed()).toHaveTextContent(`${text}_`, { exact: true });
   });
 });
 

@@ -1,23 +1,52 @@
-import { memo, useEffect } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
+import { LruCache } from '../primitives/lru_cache';
 import { IconButton } from './icon_button';
-import { announceOnce, COPY_LABEL, useReply, type ReplyProps } from './reply';
+import { announceOnce, COPY_LABEL, useReply } from './reply';
 import { RevealText } from './reveal_text';
-import { AI_FILL, AI_TEXT, bubble, images, circleUpTo } from './styles';
+import { AI_FILL, AI_TEXT, bubble, ENTRY, images, circleUpTo } from './styles';
 
 export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from './reply';
 
-export type AiMessageProps = ReplyProps;
+export type AiMessageProps = { id: string; text: string };
+
+/** Replies whose last height is kept; a number each. */
+const KEPT_HEIGHTS = 2_000;
+const lastHeights = new LruCache<string, number>(KEPT_HEIGHTS);
+
+/**
+ * The height a reply's text last had, held while a new display of it types itself out again,
+ * until the typing passes it or ends: scrolled back into view, the reply neither shrinks nor
+ * moves what lies below it, and a list keeping the first visible row in place does not jump.
+ */
+function useHeldHeight(id: string) {
+  const [held, setHeld] = useState(() => lastHeights.get(id));
+  const holding = useRef(held);
+  const release = useCallback(() => {
+    if (holding.current === undefined) return;
+    holding.current = undefined;
+    setHeld(undefined);
+  }, []);
+  const onHeight = useCallback(
+    (height: number) => {
+      const hold = holding.current;
+      lastHeights.set(id, hold === undefined ? height : Math.max(hold, height));
+      if (hold !== undefined && height >= hold) release();
+    },
+    [id, release],
+  );
+  return { style: held === undefined ? null : { minHeight: held }, onHeight, onDone: release };
+}
 
 /** A reply of the completion service, typed out as it appears, with a copy button. */
-export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
-  const { text } = props;
-  const { label, onCopy } = useReply(props);
-  // Once per display, with the props it was created with.
+export const AiMessage = memo(function AiMessage({ id, text }: AiMessageProps) {
+  const { label, onCopy } = useReply(text);
+  // Once per entry, in the commit that mounts its first display.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => announceOnce(props, label), []);
+  useLayoutEffect(() => announceOnce(id, label), []);
+  const held = useHeldHeight(id);
 
   return (
     <View testID="ai-message" style={[bubble.box, styles.box]}>
@@ -29,13 +58,25 @@ export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
         aria-label={label}
         style={styles.content}
       >
-        <View style={[bubble.narrow, styles.logoBox]} aria-hidden>
+        <View testID="ai-message-logo-box" style={[bubble.narrow, styles.logoBox]} aria-hidden>
           <View style={styles.circle}>
-            <BundledImage source={images.applogo} style={bubble.logo} resizeMode="contain" />
+            <BundledImage
+              testID="ai-message-logo"
+              source={images.applogo}
+              style={bubble.logo}
+              resizeMode="contain"
+            />
           </View>
         </View>
-        <View style={bubble.wide} aria-hidden>
-          <RevealText key={text} text={text} testID="ai-message-text" style={styles.text} />
+        <View testID="ai-message-share" style={[bubble.wide, held.style]} aria-hidden>
+          <RevealText
+            key={text}
+            text={text}
+            testID="ai-message-text"
+            style={styles.text}
+            onHeight={held.onHeight}
+            onDone={held.onDone}
+          />
         </View>
       </View>
       <IconButton testID="copy-button" icon={images.copyicon} label={COPY_LABEL} onPress={onCopy} />
@@ -44,11 +85,11 @@ export const AiMessage = memo(function AiMessage(props: AiMessageProps) {
 });
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: AI_FILL, margin: 10, alignItems: 'flex-start' },
+  box: { backgroundColor: AI_FILL, margin: ENTRY.margin, alignItems: 'flex-start' },
   content: { flex: 1, flexDirection: 'row', alignItems: 'flex-start' },
-  logoBox: { height: 45, alignItems: 'center', justifyContent: 'center' },
+  logoBox: { height: ENTRY.logoBox, alignItems: 'center', justifyContent: 'center' },
   circle: {
-    ...circleUpTo(45),
+    ...circleUpTo(ENTRY.logoBox),
     backgroundColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',

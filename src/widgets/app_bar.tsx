@@ -2,10 +2,9 @@ import { memo } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { images } from './styles';
+import { APP_BAR, images } from './styles';
 
 export const BRAND_TEXT = 'Wibbix';
-const TOOLBAR_HEIGHT = 56;
 
 /** White bar with the centred logo and title, clear of the status bar. */
 export const AppBar = memo(function AppBar() {
@@ -14,9 +13,14 @@ export const AppBar = memo(function AppBar() {
     <View testID="app-bar" style={[styles.bar, { paddingTop: top }]}>
       <View style={styles.title}>
         <View style={styles.logoBox} aria-hidden>
-          <Image source={images.applogo} style={styles.logo} resizeMode="contain" />
+          <Image
+            testID="app-bar-logo"
+            source={images.applogo}
+            style={styles.logo}
+            resizeMode="contain"
+          />
         </View>
-        <Text style={styles.text} role="heading">
+        <Text testID="app-bar-title" style={styles.text} role="heading">
           {BRAND_TEXT}
         </Text>
       </View>
@@ -36,12 +40,12 @@ const styles = StyleSheet.create({
   },
   // At least a toolbar's height, and taller when a large system font makes the brand text so.
   title: {
-    minHeight: TOOLBAR_HEIGHT,
+    minHeight: APP_BAR.toolbarHeight,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoBox: { width: 40, height: 40 },
-  logo: { width: 40, height: 40 },
-  text: { color: '#1A1A1A', fontSize: 28, fontWeight: '600' },
+  logoBox: { width: APP_BAR.logo, height: APP_BAR.logo },
+  logo: { width: APP_BAR.logo, height: APP_BAR.logo },
+  text: { color: '#1A1A1A', fontSize: APP_BAR.fontSize, fontWeight: '600' },
 });

@@ -1,14 +1,12 @@
 // The list as it runs on the phone: FlashList, recycling its cells, over the fixed measurements
 // of the test setup (a 900 high viewport, rows 100 high).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { LOADING, type ConversationEntry } from '../model/chatmodel';
-import { AiMessage } from './ai_message';
+import { PENDING, type ConversationEntry } from '../model/chatmodel';
 import { ChatList } from './chat_list';
 import { NoticeProvider } from './notice_bar';
-import { UserMessage } from './user_message';
+import { revealDuration } from './reveal';
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
@@ -18,7 +16,8 @@ const VIEWPORT = { width: 400, height: 900 };
 // Replies all alike on purpose: a display that kept another entry's state would show it.
 const SAME_TEXT = 'the same reply';
 const replies = (n: number): ConversationEntry[] =>
-  Array.from({ length: n }, (_, i) => createElement(AiMessage, { key: `r${i}`, text: SAME_TEXT }));
+  Array.from({ length: n }, (_, i) => ({ id: `r${i}`, kind: 'reply', text: SAME_TEXT }));
+const question = (id: string, text: string): ConversationEntry => ({ id, kind: 'question', text });
 
 function show(entries: readonly ConversationEntry[]) {
   const tree = (list: readonly ConversationEntry[]) => (
@@ -76,7 +75,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('ChatList on Android', () => {
   it('shows the entries in order, inset 20 above and 50 below, and never scrolls by itself', () => {
-    const first = [createElement(UserMessage, { key: 'q1', text: 'one' })];
+    const first = [question('q1', 'one')];
     const { update } = show(first);
     const list = screen.UNSAFE_getByType(ScrollView);
     expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
@@ -89,7 +88,7 @@ describe('ChatList on Android', () => {
       minIndexForVisible: 0,
     });
 
-    update([...first, createElement(UserMessage, { key: 'q2', text: 'two' }), ...replies(1)]);
+    update([...first, question('q2', 'two'), ...replies(1)]);
     act(() => jest.runOnlyPendingTimers());
     const order = screen
       .getAllByTestId(/^(user|ai)-message$/)
@@ -126,10 +125,10 @@ describe('ChatList on Android', () => {
   });
 
   it('gives each pending entry a display of its own, also in a reused cell', () => {
-    // The same shared element in every place: only the place tells them apart.
+    // The same shared record in every other place: only its question tells them apart.
     const count = 40;
-    const pending = Array.from({ length: count }, () => LOADING);
-    show(pending);
+    const pending = Array.from({ length: count / 2 }, (_, i) => [question(`q${i}`, 'q'), PENDING]);
+    show(pending.flat());
     settle();
     const displays = () =>
       new Map(
@@ -146,23 +145,42 @@ describe('ChatList on Android', () => {
     for (const display of after.values()) expect(before.has(display)).toBe(false);
   });
 
-  it('holds the typing of the replies while the list is flung, and goes on once it slows', () => {
+  it('keeps a reply that comes back into a reused cell at the height it had, typing anew', () => {
+    const count = 40;
+    show(replies(count));
+    settle();
+    const atRow = (row: number) =>
+      screen
+        .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
+        .find((t) => Math.round(cellTop(t) / ROW) === row)!;
+    fireEvent(atRow(0), 'layout', { nativeEvent: { layout: { ...VIEWPORT, height: 300 } } });
+
+    scrollTo(25 * ROW, count);
+    act(() => jest.advanceTimersByTime(0));
+    scrollTo(0, count);
+    act(() => jest.advanceTimersByTime(0));
+    expect(revealedAt(0)).toBe('_');
+    let share: Element | null = atRow(0);
+    while (share !== null && share.props.testID !== 'ai-message-share') share = share.parent;
+    expect(StyleSheet.flatten(share!.props.style)).toMatchObject({ minHeight: 300 });
+    settle();
+    expect(revealedAt(0)).toBe(`${SAME_TEXT}_`);
+  });
+
+  it('types the replies at their own pace while the list is flung', () => {
     const count = 60;
     show(replies(count));
     settle();
-    // 900 high: a fling is faster than 1,800 px a second; this one goes 6,250.
+    // 900 high: 6,250 px a second, seven viewports a second.
     for (let y = 100; y <= 2_500; y += 100) {
       advance(16);
       scrollTo(y, count);
     }
-    advance(90);
     const rows = shownRows().filter((row) => row >= 25 && row < 34);
     expect(rows.length).toBeGreaterThan(0);
-    for (const row of rows) expect(revealedAt(row)).toBe('_');
-
-    advance(300); // no scroll for 100 ms: the fling is over
-    for (const row of rows) expect(revealedAt(row)).not.toBe('_');
-    settle();
+    advance(90);
+    for (const row of rows) expect(revealedAt(row)!.length).toBeGreaterThan(3);
+    advance(revealDuration(SAME_TEXT.length));
     for (const row of rows) expect(revealedAt(row)).toBe(`${SAME_TEXT}_`);
   });
 });

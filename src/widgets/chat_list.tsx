@@ -1,48 +1,42 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { Fragment, memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { memo, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { entryKey, LOADING, type ConversationEntry } from '../model/chatmodel';
+import { entryKey, PENDING, type ConversationEntry } from '../model/chatmodel';
 import { ChatScrollView } from '../platform/keyboard';
-import { FlingWatch } from '../primitives/fling_watch';
-import { AiMessage } from './ai_message';
-import { useFlingHold } from './fling_hold';
+import { renderEntry } from './entries';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
-/** One entry in its place: the same object for as long as that place shows that entry. */
-type Row = { key: string; entry: ConversationEntry };
+/** What a cell shows: an entry, with its key for an id. */
+type Place = Readonly<{ id: string; kind: ConversationEntry['kind']; text: string }>;
 
 /**
- * The list tells entries apart by identity when it reuses a cell, and every pending entry is the
- * same element: a row of its own per place lets a cell taken over by another pending entry see
- * the change. Rows are kept across rebuilds, so a cell whose entry stays renders nothing again.
+ * The entries as the list's items. A reused cell renders again only when its item changes, not
+ * its index, and every pending entry is the one shared record: so each pending place gets an
+ * item of its own, named by its question and kept from rebuild to rebuild.
  */
-function useRows(entries: readonly ConversationEntry[]): Row[] {
-  const [held] = useState(() => new Map<string, Row>());
+function usePlaces(entries: readonly ConversationEntry[]): readonly Place[] {
+  const [pending] = useState(() => new Map<string, Place>());
   return useMemo(() => {
-    const rows = entries.map((entry, index) => {
-      const key = entryKey(entry, index);
-      const row = held.get(key);
-      return row !== undefined && row.entry === entry ? row : { key, entry };
+    const kept = new Map<string, Place>();
+    const places = entries.map((entry, index): Place => {
+      if (entry !== PENDING) return entry;
+      const id = entryKey(entry, index, entries);
+      const place = pending.get(id) ?? Object.freeze({ ...PENDING, id });
+      kept.set(id, place);
+      return place;
     });
-    held.clear();
-    for (const row of rows) held.set(row.key, row);
-    return rows;
-  }, [entries, held]);
+    pending.clear();
+    for (const [id, place] of kept) pending.set(id, place);
+    return places;
+  }, [entries, pending]);
 }
 
-const rowKey = (row: Row) => row.key;
-
+const keyOf = (place: Place) => place.id;
 // Cells are reused for entries of the same kind, whose layouts are alike.
-const kindOf = ({ entry }: Row) =>
-  entry === LOADING ? 'pending' : entry.type === AiMessage ? 'reply' : 'question';
-
-// A recycled cell shows another entry: keyed by entry, that entry's display starts afresh (its
-// own text, its own reveal) instead of taking over the state of the one it replaces.
-const renderRow: ListRenderItem<Row> = ({ item }) => (
-  <Fragment key={item.key}>{item.entry}</Fragment>
-);
+const kindOf = (place: Place) => place.kind;
+const renderPlace: ListRenderItem<Place> = ({ item }) => renderEntry(item);
 
 // Kept while a reply above the viewport grows: the first visible entry stays where it is. New
 // entries at the end never scroll the list (no autoscroll threshold is set).
@@ -54,17 +48,14 @@ const KEEP_POSITION = { disabled: false } as const;
  * instance keeps its scroll position across rebuilds.
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
-  const rows = useRows(entries);
-  const onScroll = useFlingWatch();
   return (
     <FlashList
       testID="chat-list"
-      data={rows}
-      keyExtractor={rowKey}
+      data={usePlaces(entries)}
+      keyExtractor={keyOf}
       getItemType={kindOf}
-      renderItem={renderRow}
+      renderItem={renderPlace}
       maintainVisibleContentPosition={KEEP_POSITION}
-      onScroll={onScroll}
       // A tap on an entry's button (copy) acts at once and leaves the keyboard up; a tap elsewhere
       // in the list still closes it.
       keyboardShouldPersistTaps="handled"
@@ -74,18 +65,6 @@ export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
     />
   );
 });
-
-/** The list's scroll, watched for flings, while which the replies hold their typing. */
-function useFlingWatch() {
-  const onFling = useFlingHold();
-  const [flings] = useState(() => new FlingWatch(onFling));
-  useEffect(() => () => flings.stop(), [flings]);
-  return useCallback(
-    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
-      flings.onScroll(nativeEvent.contentOffset.y, nativeEvent.layoutMeasurement.height),
-    [flings],
-  );
-}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

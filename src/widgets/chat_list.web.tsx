@@ -1,13 +1,16 @@
+// The preview's list container: measured in Chromium, FlashList took several times the idle
+// frame time while scrolled (bench/README.md), so the web keeps a windowed list of its own. The
+// rows in it are the phone's own entry components.
 import { memo } from 'react';
 
 import { entryKey, type ConversationEntry } from '../model/chatmodel';
-import { useFlingHold } from './fling_hold';
+import { renderEntry } from './entries';
 import { WindowedList } from './windowed_list';
 
 export type ChatListProps = { entries: readonly ConversationEntry[] };
 
-// The entries are the displays themselves; a row re-renders only when its element changes.
-const renderEntry = (entry: ConversationEntry) => entry;
+// Each row is keyed by the list; a row renders again only when its record changes.
+const renderRow = (entry: ConversationEntry) => renderEntry(entry);
 
 /**
  * The conversation in the web preview, oldest first, in a windowed list built and measured in
@@ -16,16 +19,14 @@ const renderEntry = (entry: ConversationEntry) => entry;
  * keeps its scroll position across rebuilds.
  */
 export const ChatList = memo(function ChatList({ entries }: ChatListProps) {
-  const onFling = useFlingHold();
   return (
     <WindowedList
       testID="chat-list"
       data={entries}
       keyOf={entryKey}
-      renderItem={renderEntry}
+      renderItem={renderRow}
       insetTop={20}
       insetBottom={50}
-      onFling={onFling}
     />
   );
 });

@@ -6,7 +6,7 @@ import { loadAnimation, peekAnimation, type LottieAnimation } from '../platform/
 import { BundledImage } from '../platform/bundled_image';
 import { LottiePlayer } from '../platform/lottie_player';
 import { settings } from '../settings';
-import { bubble, images, USER_FILL } from './styles';
+import { bubble, ENTRY, images, USER_FILL } from './styles';
 
 export const ANIMATION_AREA_HEIGHT = 200;
 /** What a screen reader says for the pending entry; nothing of it shows. */
@@ -77,13 +77,13 @@ export const Loading = memo(function Loading() {
 });
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: USER_FILL, margin: 10, alignItems: 'flex-start' },
+  box: { backgroundColor: USER_FILL, margin: ENTRY.margin, alignItems: 'flex-start' },
   circle: {
     width: '100%',
-    maxWidth: 100,
+    maxWidth: ENTRY.pendingCircle,
     alignSelf: 'center',
     aspectRatio: 1,
-    borderRadius: 50,
+    borderRadius: ENTRY.pendingCircle / 2,
     backgroundColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',

@@ -10,17 +10,15 @@ export const COPY_LABEL = 'Copy';
 /** What a screen reader says for a reply with no text, which shows nothing. */
 export const EMPTY_REPLY_LABEL = 'Empty reply';
 
-export type ReplyProps = { text: string };
-
-// Entries are immutable elements that the list renders as they are, so an entry's props
-// object names it across its displays: a reply scrolled away and back is not read out again.
-const announced = new WeakSet<ReplyProps>();
+// By the reply's id: a reply scrolled away and back, or into a reused cell, is not read out
+// again. An id is a few bytes, one a reply.
+const announced = new Set<string>();
 
 /**
  * What a reply's display does besides showing: the label a screen reader reads, and the copy of
  * the whole text (however far the reveal has got).
  */
-export function useReply({ text }: ReplyProps): { label: string; onCopy: () => void } {
+export function useReply(text: string): { label: string; onCopy: () => void } {
   const notice = useNotice();
   const onCopy = useCallback(() => {
     if (text === '') return;
@@ -36,8 +34,8 @@ export function useReply({ text }: ReplyProps): { label: string; onCopy: () => v
  * the typed text changes every 30 ms, and on Android every change inside a live region is
  * reported, hidden or not.
  */
-export function announceOnce(props: ReplyProps, label: string): void {
-  if (announced.has(props)) return;
-  announced.add(props);
+export function announceOnce(id: string, label: string): void {
+  if (announced.has(id)) return;
+  announced.add(id);
   announce(label);
 }

@@ -2,12 +2,10 @@ import {
   completePhase,
   currentParagraph,
   frameOf,
-  holdReveals,
+  KEPT_GRAPHEMES,
   phaseAt,
   revealDuration,
-  runReveal,
   segment,
-  STEP_MS,
   stepAt,
 } from './reveal';
 
@@ -108,54 +106,25 @@ describe('frames', () => {
   });
 });
 
-describe('holding the reveals', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** The phases a reveal of n graphemes has been told, latest last. */
-  const reveal = (n: number) => {
-    const phases: number[] = [0];
-    const stop = runReveal(n, (p) => phases.push(p));
-    return { phases, stop, now: () => phases[phases.length - 1] };
-  };
-
-  it('stops every clock while held and goes on from where each stood', () => {
-    const typing = reveal(100);
-    jest.advanceTimersByTime(STEP_MS * 10);
-    const before = typing.now();
-    expect(before).toBeGreaterThanOrEqual(9);
-
-    const release = holdReveals();
-    const started = reveal(100); // started during the hold: waits at its start
-    jest.advanceTimersByTime(2_000);
-    expect(typing.now()).toBe(before);
-    expect(started.now()).toBe(0);
-
-    release();
-    release(); // a second release changes nothing
-    jest.advanceTimersByTime(STEP_MS * 5);
-    expect(typing.now() - before).toBeGreaterThanOrEqual(4);
-    expect(typing.now() - before).toBeLessThanOrEqual(6);
-    expect(started.now()).toBeGreaterThanOrEqual(4);
-    expect(started.now()).toBeLessThanOrEqual(6);
-    typing.stop();
-    started.stop();
+describe('splits kept', () => {
+  it('splits a text once, however often it is displayed', () => {
+    const text = 'a reply shown, scrolled away and shown again 👍🏽';
+    expect(segment(text)).toBe(segment(text));
+    expect(segment(`${text}!`)).not.toBe(segment(text));
   });
 
-  it('holds until the last of several holds is released, and ends on time after it', () => {
-    const typing = reveal(10);
-    const first = holdReveals();
-    const second = holdReveals();
-    jest.advanceTimersByTime(1_000);
-    first();
-    jest.advanceTimersByTime(1_000);
-    expect(typing.now()).toBe(0);
-    second();
-    // The whole reveal still takes its time, counted without the holds.
-    jest.advanceTimersByTime(revealDuration(10) - 50);
-    expect(typing.now()).toBeLessThan(completePhase(10));
-    jest.advanceTimersByTime(100);
-    expect(typing.now()).toBe(completePhase(10));
-    typing.stop();
+  it('keeps no more than its bound, the least recently used going first', () => {
+    const first = 'the first reply';
+    const used = 'one read again';
+    const kept = segment(first);
+    const again = segment(used);
+    // Texts enough to pass the bound several times over; the one read again each time stays.
+    const long = (i: number) => `${i} ${'x'.repeat(KEPT_GRAPHEMES / 4)}`;
+    for (let i = 0; i < 8; i++) {
+      segment(long(i));
+      expect(segment(used)).toBe(again);
+    }
+    expect(segment(first)).not.toBe(kept);
+    expect(segment(long(7))).toBe(segment(long(7)));
   });
 });

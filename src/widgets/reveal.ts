@@ -1,3 +1,4 @@
+import { LruCache } from '../primitives/lru_cache';
 import { graphemesOf } from './reveal_graphemes';
 
 /** One grapheme per step, then eight steps of cursor blinking. */
@@ -22,8 +23,24 @@ export type Segmented = {
   paragraphEnds: number[];
 };
 
-/** Splits the text once; everything per frame after this is index arithmetic. */
+/**
+ * Graphemes kept split, counted across texts: a reply shown again (scrolled back, its cell
+ * reused) finds its split here, and the split of a long text costs milliseconds on a phone.
+ */
+export const KEPT_GRAPHEMES = 200_000;
+const segmented = new LruCache<string, Segmented>(KEPT_GRAPHEMES, (s) => s.n + 1);
+
+/** The text split once; everything per frame after this is index arithmetic. */
 export function segment(text: string): Segmented {
+  let split = segmented.get(text);
+  if (split === undefined) {
+    split = splitText(text);
+    segmented.set(text, split);
+  }
+  return split;
+}
+
+function splitText(text: string): Segmented {
   const graphemes = graphemesOf(text);
   const n = graphemes.length;
   const offsets = new Int32Array(n + 1);
@@ -103,37 +120,11 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 const steps = new Set<() => void>();
 let frame: number | undefined;
 
-/** Holds asked for, the time they have taken since the first, and the start of the one on now. */
-let holds = 0;
-let heldMs = 0;
-let heldSince: number | undefined;
-
-const held = () => heldMs + (heldSince !== undefined ? now() - heldSince : 0);
-
 function stepAll() {
   frame = undefined;
-  if (heldSince !== undefined) return;
   // Those added meanwhile wait for the next frame, as with a callback of their own.
   for (const step of [...steps]) step();
   if (steps.size > 0) frame = requestAnimationFrame(stepAll);
-}
-
-/**
- * Stops every reveal's clock until the returned release: nothing types, and each one goes on
- * from where it stood, a reveal started meanwhile from its start. For a list flung so fast that
- * its replies pass in a moment, where typing them would cost every frame a layout of each.
- */
-export function holdReveals(): () => void {
-  if (holds++ === 0) heldSince = now();
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    if (--holds > 0) return;
-    heldMs += now() - heldSince!;
-    heldSince = undefined;
-    if (steps.size > 0) frame ??= requestAnimationFrame(stepAll);
-  };
 }
 
 /**
@@ -144,11 +135,10 @@ export function holdReveals(): () => void {
 export function runReveal(n: number, onPhase: (phase: number) => void): () => void {
   const end = completePhase(n);
   const start = now();
-  const heldBefore = held();
   let last = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
   const step = () => {
-    const phase = phaseAt(now() - start - (held() - heldBefore), n);
+    const phase = phaseAt(now() - start, n);
     if (phase !== last) {
       last = phase;
       onPhase(phase);
@@ -158,7 +148,7 @@ export function runReveal(n: number, onPhase: (phase: number) => void): () => vo
     pause = setTimeout(() => (pause = undefined), DONE_PAUSE_MS);
   };
   steps.add(step);
-  if (heldSince === undefined) frame ??= requestAnimationFrame(stepAll);
+  frame ??= requestAnimationFrame(stepAll);
   return () => {
     steps.delete(step);
     if (pause !== undefined) clearTimeout(pause);

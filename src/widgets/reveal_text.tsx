@@ -1,12 +1,21 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { currentParagraph, CURSOR, frameOf, runReveal, segment, type Segmented } from './reveal';
+import { useHeightObserver } from '../platform/height_observer';
+import {
+  completePhase,
+  currentParagraph,
+  CURSOR,
+  frameOf,
+  runReveal,
+  segment,
+  type Segmented,
+} from './reveal';
+import { useLatest, type RevealTextProps } from './reveal_text.shared';
 
-export type RevealTextProps = Omit<TextProps, 'children' | 'style'> & {
-  text: string;
-  style?: StyleProp<TextStyle>;
-};
+export type { RevealTextProps } from './reveal_text.shared';
+
+const ignore = () => {};
 
 /** What a finished paragraph's own Text holds: the paragraph less its last line feed. */
 export const BLANK_LINE = '\u200B';
@@ -40,21 +49,35 @@ const Paragraph = memo(function Paragraph({
  * time, so a slow frame skips ahead instead of slowing the reveal down. Each finished
  * paragraph is a Text of its own, so a step lays out only the paragraph being typed.
  */
-export const RevealText = memo(function RevealText({ text, style, ...rest }: RevealTextProps) {
+export const RevealText = memo(function RevealText({
+  text,
+  testID,
+  style,
+  onHeight = ignore,
+  onDone,
+}: RevealTextProps) {
   const segmented = useMemo(() => segment(text), [text]);
+  const measure = useHeightObserver(onHeight);
+  const done = useLatest(onDone);
   const paragraphs = useMemo(
     () => paragraphElements(text, segmented, style),
     [text, segmented, style],
   );
   const [phase, setPhase] = useState(0);
 
-  useEffect(() => runReveal(segmented.n, setPhase), [segmented]);
+  useEffect(() => {
+    const end = completePhase(segmented.n);
+    return runReveal(segmented.n, (next) => {
+      setPhase(next);
+      if (next === end) done.current?.();
+    });
+  }, [segmented, done]);
 
   const { shown, cursorVisible } = frameOf(phase, segmented.n);
   const current = currentParagraph(segmented, shown);
   const { offsets, paragraphStarts } = segmented;
   return (
-    <View {...rest}>
+    <View testID={testID} {...measure}>
       {current > 0 ? paragraphs.slice(0, current) : null}
       <Text style={style}>
         {text.slice(offsets[paragraphStarts[current]], offsets[shown])}

@@ -1,10 +1,15 @@
-import { memo, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+// The reveal's stepping in the browser: each step appends to the text node inside the reply's
+// own Text, which react-native-web renders as an element, instead of rendering it again.
+// Rendered 33 times a second per reply, the Text's render and style resolution were most of
+// the reveal's cost in the preview; the phone renders it (reveal_text.tsx).
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Text } from 'react-native';
 
+import { useHeightObserver } from '../platform/height_observer';
 import { completePhase, currentParagraph, CURSOR, frameOf, runReveal, segment } from './reveal';
-import type { RevealTextProps } from './reveal_text';
+import { useLatest, type RevealTextProps } from './reveal_text.shared';
 
-export type { RevealTextProps } from './reveal_text';
+export type { RevealTextProps } from './reveal_text.shared';
 
 /**
  * Text whose lines may depend on text further on, so a block cut at a line break could lay out
@@ -24,21 +29,28 @@ const LINES_NOT_FINAL =
  * and wraps exactly as the same text in one run would, and each step lays out, shapes and paints
  * the last two lines only, however long the paragraph.
  */
-export const RevealText = memo(function RevealText({ text, ...rest }: RevealTextProps) {
-  return <Text ref={useReveal<Text>(text)} {...rest} />;
-});
-
-/**
- * Types `text` out into the element given the returned ref (its children are the reveal's):
- * for a display drawn as a plain element, and for the Text above.
- */
-export function useReveal<T>(text: string): RefObject<T | null> {
+export const RevealText = memo(function RevealText({
+  text,
+  testID,
+  style,
+  onHeight = ignore,
+  onDone,
+}: RevealTextProps) {
   const segmented = useMemo(() => segment(text), [text]);
-  const box = useRef<T>(null);
+  const box = useRef<HTMLElement | null>(null);
+  const { ref: observe } = useHeightObserver(onHeight);
+  const ref = useCallback(
+    (element: Text | null) => {
+      // On the web a Text's host instance is its element.
+      box.current = element as unknown as HTMLElement | null;
+      observe?.(element as never);
+    },
+    [observe],
+  );
+  const finished = useLatest(onDone);
 
   useLayoutEffect(() => {
-    // A plain element, or a Text, whose host instance on the web is its element.
-    const root = box.current as unknown as HTMLElement | null;
+    const root = box.current;
     if (root === null) return;
     const { n, offsets, paragraphStarts, paragraphEnds } = segmented;
     const range = document.createRange();
@@ -196,16 +208,20 @@ export function useReveal<T>(text: string): RefObject<T | null> {
     show(0);
     const stop = runReveal(n, (phase) => {
       show(phase);
-      if (phase === completePhase(n)) join();
+      if (phase !== completePhase(n)) return;
+      join();
+      finished.current?.();
     });
     return () => {
       stop();
       widths?.disconnect();
     };
-  }, [text, segmented]);
+  }, [text, segmented, finished]);
 
-  return box;
-}
+  return <Text ref={ref} testID={testID} style={style} />;
+});
+
+const ignore = () => {};
 
 /** Graphemes typed between two looks at the live block's lines. */
 const LOOK_EVERY = 4;

@@ -1,5 +1,9 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { ENTRY } from './style_values';
+
+export { AI_FILL, AI_TEXT, APP_BAR, ENTRY, USER_FILL } from './style_values';
+
 export const images = {
   applogo: require('../../images/applogo.png'),
   avatar: require('../../images/avatar.png'),
@@ -8,20 +12,14 @@ export const images = {
   sendicon: require('../../images/sendicon.png'),
 };
 
-/** 0xCDF0EFEF and 0xCDD3D3D3: the bubbles' fills, a little see-through. */
-export const USER_FILL = 'rgba(240,239,239,0.804)';
-export const AI_FILL = 'rgba(211,211,211,0.804)';
-/** 0xC3020202: the reply's text colour. */
-export const AI_TEXT = 'rgba(2,2,2,0.765)';
-
 /** Shared by the three entries: rounded bubble, content in a row of 1 : 5. */
 export const bubble = StyleSheet.create({
-  box: { borderRadius: 30, flexDirection: 'row' },
+  box: { borderRadius: ENTRY.radius, flexDirection: 'row' },
   narrow: { flex: 1 },
   wide: { flex: 5 },
-  text: { fontSize: 14, fontWeight: '400' },
+  text: { fontSize: ENTRY.fontSize, fontWeight: '400' },
   /** The logo on a white circle, in the loading and reply bubbles. */
-  logo: { width: 30, height: 30 },
+  logo: { width: ENTRY.logo, height: ENTRY.logo },
 });
 
 /**

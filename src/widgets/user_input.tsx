@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { BundledImage } from '../platform/bundled_image';
 import { useControllerText, type TextController } from '../primitives/text_controller';
 import { useChatModelWithoutListening } from '../model/chat_model_scope';
-import { ControllerTextInput } from './controller_text_input';
+import { ControllerTextInput } from '../platform/controller_text_input';
 import { IconButton } from './icon_button';
 import { circleUpTo, images } from './styles';
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
-import { bubble, circleUpTo, images, USER_FILL } from './styles';
+import { bubble, circleUpTo, ENTRY, images, USER_FILL } from './styles';
 
 export type UserMessageProps = { text: string };
 
@@ -15,7 +15,9 @@ export const UserMessage = memo(function UserMessage({ text }: UserMessageProps)
         <BundledImage source={images.avatar} style={styles.avatar} resizeMode="cover" />
       </View>
       <View style={bubble.wide}>
-        <Text style={[bubble.text, styles.text]}>{text}</Text>
+        <Text testID="user-message-text" style={[bubble.text, styles.text]}>
+          {text}
+        </Text>
       </View>
     </View>
   );
@@ -24,13 +26,13 @@ export const UserMessage = memo(function UserMessage({ text }: UserMessageProps)
 const styles = StyleSheet.create({
   box: {
     backgroundColor: USER_FILL,
-    marginLeft: 25,
-    marginRight: 5,
+    marginLeft: ENTRY.questionMarginStart,
+    marginRight: ENTRY.questionMarginEnd,
     marginTop: 0,
     marginBottom: 0,
     alignItems: 'center',
   },
-  avatarBox: { height: 40, alignItems: 'center', justifyContent: 'center' },
-  avatar: circleUpTo(40),
+  avatarBox: { height: ENTRY.avatar, alignItems: 'center', justifyContent: 'center' },
+  avatar: circleUpTo(ENTRY.avatar),
   text: { color: 'black' },
 });

@@ -19,9 +19,8 @@ import {
   type Viewport,
   type WindowPolicy,
 } from '../primitives/list_window';
-import { FlingWatch, STILL_MS } from '../primitives/fling_watch';
 import { Store, useStore } from '../primitives/store';
-import { RowBox, Scroller, Spacer } from './list_parts';
+import { RowBox, Scroller, Spacer } from './list_parts.web';
 
 /** Taken for the viewport until the list has been laid out (and in tests, where it never is). */
 const DEFAULT_VIEWPORT = 900;
@@ -42,6 +41,9 @@ const MAX_ROWS_PER_FRAME = 8;
  * the rows' style, layout and paint come after it.
  */
 const LATE_FRAME_MS = 20;
+
+/** Scroll events further apart than this are not one movement. */
+const STILL_MS = 100;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -79,15 +81,11 @@ class ListWindow {
   /** Waiting for the frame after a committed change, to see whether it came late. */
   private drawn: number | undefined;
   private started = false;
-  /** Told when a fling starts and when it ends. */
-  private onFling: ((flung: boolean) => void) | undefined;
-  private readonly flings = new FlingWatch((flung) => this.onFling?.(flung));
 
   constructor(private readonly insetTop: number) {}
 
   /** The list has gone: no frame may run for it any more. */
   stop(): void {
-    this.flings.stop();
     this.growing = false;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
@@ -164,13 +162,8 @@ class ListWindow {
     this.stepMs = at - this.scrolledAt;
     this.scrolledAt = at;
     this.scrollY = y;
-    this.flings.onScroll(y, this.viewHeight > 0 ? this.viewHeight : DEFAULT_VIEWPORT);
     // A pending frame looks at the new offset anyway.
     if (this.frame === undefined) this.update();
-  }
-
-  tellFlings(onFling: ((flung: boolean) => void) | undefined): void {
-    this.onFling = onFling;
   }
 
   onViewport(width: number, height: number): void {
@@ -298,15 +291,13 @@ class ListWindow {
 export type WindowedListProps<T> = {
   data: readonly T[];
   /** Unique and stable per row: measured heights are kept by key. */
-  keyOf: (item: T, index: number) => string;
+  keyOf: (item: T, index: number, data: readonly T[]) => string;
   /** Must be stable; a row renders again only when its item changes. */
   renderItem: (item: T) => ReactNode;
   testID?: string;
   /** Inset above the first row and below the last. */
   insetTop?: number;
   insetBottom?: number;
-  /** Told when a fling starts (true) and when it slows or rests (false). */
-  onFling?: (flung: boolean) => void;
 };
 
 /**
@@ -321,14 +312,12 @@ export function WindowedList<T>({
   testID,
   insetTop = 0,
   insetBottom = 0,
-  onFling,
 }: WindowedListProps<T>) {
   const [list] = useState(() => new ListWindow(insetTop));
   const keys = useMemo(() => data.map(keyOf), [data, keyOf]);
   list.heights.setKeys(keys);
   list.start();
   useEffect(() => () => list.stop(), [list]);
-  useLayoutEffect(() => list.tellFlings(onFling), [list, onFling]);
   // New or replaced rows: they may be in view, and the spacers change.
   useLayoutEffect(() => list.onRows(), [list, keys]);
 

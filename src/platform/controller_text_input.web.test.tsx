@@ -1,13 +1,9 @@
 // The preview's field, as the web build resolves it, rendered into a DOM.
-import { act, Profiler, type ReactNode } from 'react';
+import { act, Profiler } from 'react';
 
+import { domRootPerTest } from '../../test/dom_root';
 import { TextController } from '../primitives/text_controller';
 import { ControllerTextInput } from './controller_text_input';
-
-type Root = { render(node: ReactNode): void; unmount(): void };
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // What a key press does to the element: the browser's own setter, then the input event.
 const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -20,8 +16,7 @@ function type(input: HTMLInputElement, text: string) {
 }
 
 describe('the field on web', () => {
-  let container: HTMLElement;
-  let root: Root;
+  const dom = domRootPerTest();
   let commits: number;
   const controller = new TextController();
   const field = (props: { label?: string } = {}) => (
@@ -29,22 +24,15 @@ describe('the field on web', () => {
       <ControllerTextInput controller={controller} testID="field" aria-label={props.label} />
     </Profiler>
   );
-  const input = () => container.querySelector<HTMLInputElement>('[data-testid="field"]')!;
+  const input = () => dom.container.querySelector<HTMLInputElement>('[data-testid="field"]')!;
 
   beforeEach(() => {
     controller.clear();
     commits = 0;
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
   });
 
   it('hands every key to the controller without rendering anything', () => {
-    act(() => root.render(field()));
+    dom.render(field());
     const rendered = commits;
     input().focus();
     type(input(), 'h');
@@ -55,7 +43,7 @@ describe('the field on web', () => {
   });
 
   it('empties at once when the controller is cleared, keeping the element and its focus', () => {
-    act(() => root.render(field()));
+    dom.render(field());
     const element = input();
     element.focus();
     type(element, 'a question');
@@ -68,20 +56,20 @@ describe('the field on web', () => {
   });
 
   it('keeps text, cursor and focus through rebuilds, and shows the text when mounted anew', () => {
-    act(() => root.render(field()));
+    dom.render(field());
     const element = input();
     element.focus();
     type(element, 'half typed');
     element.setSelectionRange(4, 4);
-    act(() => root.render(field({ label: 'rebuilt' })));
+    dom.render(field({ label: 'rebuilt' }));
     expect(input()).toBe(element);
     expect(element.value).toBe('half typed');
     expect(element.selectionStart).toBe(4);
     expect(document.activeElement).toBe(element);
 
-    act(() => root.render(<></>));
+    dom.render(<></>);
     act(() => controller.setText('set elsewhere'));
-    act(() => root.render(field()));
+    dom.render(field());
     expect(input().value).toBe('set elsewhere');
     act(() => controller.setText('changed while shown'));
     expect(input().value).toBe('changed while shown');

@@ -1,3 +1,5 @@
+// The browser's field differs: a controlled input renders at every key before the character
+// can be drawn, where the phone's native field draws it first. Same props as the phone's.
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { TextInput } from 'react-native';
 
