@@ -2,7 +2,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { AiMessage } from './ai_message';
 import { ChatList } from './chat_list';
 import { NoticeProvider } from './notice_bar';
 
@@ -14,7 +13,7 @@ describe('the list with the keyboard up', () => {
   it('lets one tap on copy copy, and keeps the keyboard for it', () => {
     render(
       <NoticeProvider>
-        <ChatList entries={[<AiMessage key="r" text="a reply" />]} />
+        <ChatList entries={[Object.freeze({ id: 'r', kind: 'reply', text: 'a reply' } as const)]} />
       </NoticeProvider>,
     );
     const scrollView = screen.getByTestId('chat-list');
