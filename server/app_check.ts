@@ -73,7 +73,7 @@ async function readCapped(response: Response): Promise<string> {
 
 type KeySet = { getKey: Jose.JWTVerifyGetKey; at: number };
 
-export function appCheck(settings: AppCheckSettings): AppCheck {
+export function createAppCheck(settings: AppCheckSettings): AppCheck {
   const issuer = `https://firebaseappcheck.googleapis.com/${settings.projectNumber}`;
   const audience = `projects/${settings.projectNumber}`;
   let keys: KeySet | null = null;

@@ -355,7 +355,8 @@ export function readConfig(env: Env): ProxyConfig {
       'APP_CHECK_JWKS_REFRESH_MS',
       DEFAULTS.appCheckJwksRefreshMs,
       100,
-      86_400_000,
+      // Well inside the day the last good keys are kept for, so a failed refresh is retried.
+      12 * 3_600_000,
     ),
     appCheckJwksTimeoutMs: integer(
       env,

@@ -6,7 +6,7 @@
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 
-import { APP_CHECK_HEADER, appCheck as appCheckOf, type AppCheck } from './app_check';
+import { APP_CHECK_HEADER, createAppCheck, type AppCheck } from './app_check';
 import { tokenChecker } from './auth';
 import { readBody } from './body';
 import { Budget, type Reservation } from './budget';
@@ -141,7 +141,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   const appCheck: AppCheck | null =
     config.appCheckProjectNumber === null
       ? null
-      : appCheckOf({
+      : createAppCheck({
           projectNumber: config.appCheckProjectNumber,
           appIds: config.appCheckAppIds,
           jwksUrl: config.appCheckJwksUrl,
