@@ -116,6 +116,8 @@ async function startProxy(upstream: TestServer, env: Record<string, string>): Pr
       PROXY_CLIENT_RATE_PER_MINUTE: '1000000',
       PROXY_CLIENT_BURST: '1000000',
       PROXY_MAX_CONNECTIONS: '1000',
+      // Every caller of the bench is on 127.0.0.1.
+      PROXY_MAX_CONNECTIONS_PER_CLIENT: '1000',
       ...env,
     },
     // The proxy's per-request log lines are read and dropped.

@@ -1,6 +1,8 @@
 // App Check against a key set served by the test on 127.0.0.1, through the proxy as
-// `npm run proxy` runs it (jose is an ES module, so it is loaded in a real Node process).
+// `npm run proxy` runs it (jose is an ES module, so it is loaded in a real Node process). The
+// key set's server can be told to fail or to hang.
 import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import type * as http from 'node:http';
 
 import { completion, json, startServer, type TestServer } from '../test/http_server';
 import { killAll, listening, startMain } from './test/process';
@@ -34,7 +36,7 @@ function claims(overrides: Claims = {}): Claims {
     aud: [`projects/${PROJECT}`, 'projects/murmelo-app'],
     sub: APP_ID,
     iat: now - 10,
-    exp: now + 3600,
+    exp: now + 3590,
     ...overrides,
   };
 }
@@ -51,16 +53,14 @@ let upstream: TestServer;
 let jwks: TestServer;
 let published: Pair[];
 let base: string;
+/** How the key set's server answers now; a hung request waits in `held`. */
+let mode: 'serve' | 'fail' | 'hang' = 'serve';
+const held: http.ServerResponse[] = [];
+const serveKeys = (res: http.ServerResponse) =>
+  json(res, 200, { keys: published.map((k) => k.jwk) });
 
-const first = keyPair('key-1');
-const later = keyPair('key-2');
-const stranger = keyPair('key-1');
-
-beforeAll(async () => {
-  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
-  published = [first];
-  jwks = await startServer((_req, res) => json(res, 200, { keys: published.map((k) => k.jwk) }));
-  const run = startMain({
+function settings(jwksUrl: string, env: Record<string, string> = {}) {
+  return {
     UPSTREAM_BASE_URL: upstream.baseUrl,
     UPSTREAM_API_KEY: KEY,
     PROXY_TOKENS: TOKEN,
@@ -70,10 +70,28 @@ beforeAll(async () => {
     PROXY_BURST: '1000',
     PROXY_CLIENT_BURST: '1000',
     APP_CHECK_PROJECT_NUMBER: PROJECT,
-    APP_CHECK_JWKS_URL: `${jwks.baseUrl}jwks`,
+    APP_CHECK_APP_IDS: `1:${PROJECT}:ios:fedcba9876543210, ${APP_ID}`,
+    APP_CHECK_JWKS_URL: jwksUrl,
     APP_CHECK_JWKS_COOLDOWN_MS: '0',
+    ...env,
+  };
+}
+
+const first = keyPair('key-1');
+const later = keyPair('key-2');
+const stranger = keyPair('key-1');
+
+beforeAll(async () => {
+  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
+  published = [first];
+  jwks = await startServer((_req, res) => {
+    if (mode === 'serve') serveKeys(res);
+    else if (mode === 'fail') json(res, 500, {});
+    else held.push(res);
   });
-  base = await listening(run);
+  base = await listening(startMain(settings(`${jwks.baseUrl}jwks`)));
+  // As a load balancer would: no traffic before it says it is ready.
+  await until(async () => (await readiness(base)) === 200);
 }, 20_000);
 
 afterAll(async () => {
@@ -82,13 +100,26 @@ afterAll(async () => {
   await jwks.close();
 });
 
-async function ask(appCheck: string | undefined) {
+/** Answers every hung request for the key set, with the keys. */
+function release() {
+  mode = 'serve';
+  for (const res of held.splice(0)) if (!res.destroyed) serveKeys(res);
+}
+
+const readiness = async (at: string) => (await fetch(at.replace(/\/v1\/$/, '/readyz'))).status;
+
+async function until(check: () => Promise<boolean> | boolean) {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(await check()).toBe(true);
+}
+
+async function ask(appCheck: string | undefined, at = base) {
   const headers: Record<string, string> = {
     Authorization: `Bearer ${TOKEN}`,
     'Content-Type': 'application/json',
   };
   if (appCheck !== undefined) headers['X-Firebase-AppCheck'] = appCheck;
-  const response = await fetch(`${base}completions`, {
+  const response = await fetch(`${at}completions`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ model: 'text-davinci-003', prompt: 'q', temperature: 0, max_tokens: 5 }),
@@ -113,6 +144,22 @@ describe('App Check', () => {
     ['not a JWT', () => 'not-a-token'],
     ['an expired token', () => token(first, claims({ iat: now - 7200, exp: now - 3600 }))],
     ['no expiry', () => token(first, claims({ exp: undefined }))],
+    ['no time of issue', () => token(first, claims({ iat: undefined }))],
+    ['a token not valid yet (nbf ahead)', () => token(first, claims({ nbf: now + 600 }))],
+    [
+      'a validly signed token for 50 years',
+      () => token(first, claims({ iat: now, exp: now + 50 * 365 * 86_400 })),
+    ],
+    [
+      'a lifetime over an hour, though it ends within one',
+      () => token(first, claims({ iat: now - 3000, exp: now + 1000 })),
+    ],
+    [
+      'an end more than an hour ahead, though its lifetime is one',
+      () => token(first, claims({ iat: now + 3000, exp: now + 6600 })),
+    ],
+    ['another app of the project', () => token(first, claims({ sub: `1:${PROJECT}:web:abc` }))],
+    ['no app id', () => token(first, claims({ sub: undefined }))],
     ['a wrong issuer', () => token(first, claims({ iss: 'https://securetoken.google.com/x' }))],
     [
       'an issuer of another project',
@@ -136,6 +183,10 @@ describe('App Check', () => {
     ['alg HS256 with the public key as secret', () => hs256WithPublicKey()],
     ['an unknown key id that stays unknown', () => token(keyPair('key-9'))],
     ['another type', () => token(first, claims(), { typ: 'at+jwt' })],
+    ['its own key embedded (jwk)', () => token(stranger, claims(), { jwk: stranger.jwk })],
+    ['a key set of its own (jku)', () => token(stranger, claims(), { jku: `${jwks.baseUrl}evil` })],
+    ['a critical header it does not know', () => token(first, claims(), { crit: ['x'], x: 1 })],
+    ['an oversized token', () => token(first, claims({ pad: 'x'.repeat(9000) }))],
   ])('refuses %s with 401 app_check_failed', async (_name, make) => {
     const before = upstream.requests.length;
     expect(await ask(make())).toEqual({ status: 401, code: 'app_check_failed' });
@@ -161,21 +212,65 @@ function hs256WithPublicKey(): string {
   return `${input}.${mac}`;
 }
 
-it('answers 503 app_check_unavailable while the key set cannot be fetched', async () => {
-  const down = await startServer((_req, res) => json(res, 500, {}));
-  const run = startMain({
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    UPSTREAM_API_KEY: KEY,
-    PROXY_TOKENS: TOKEN,
-    PROXY_MODELS: 'text-davinci-003',
-    PROXY_HOST: '127.0.0.1',
-    PROXY_PORT: '0',
-    APP_CHECK_PROJECT_NUMBER: PROJECT,
-    APP_CHECK_JWKS_URL: `${down.baseUrl}jwks`,
-  });
-  const before = upstream.requests.length;
-  base = await listening(run);
-  expect(await ask(token(first))).toEqual({ status: 503, code: 'app_check_unavailable' });
-  expect(upstream.requests).toHaveLength(before);
-  await down.close();
-}, 20_000);
+describe('key set outages', () => {
+  afterEach(release);
+
+  it('is not ready, and answers 503 at once, until a first key set comes', async () => {
+    mode = 'fail';
+    const at = await listening(startMain(settings(`${jwks.baseUrl}jwks`)));
+    const before = upstream.requests.length;
+    expect(await readiness(at)).toBe(503);
+    expect(await ask(token(first), at)).toEqual({ status: 503, code: 'app_check_unavailable' });
+    expect(upstream.requests).toHaveLength(before);
+    mode = 'serve';
+    await until(async () => (await readiness(at)) === 200);
+    expect(await ask(token(first), at)).toEqual({ status: 200, code: undefined });
+  }, 20_000);
+
+  it('holds no request while the first fetch hangs, and is ready once it comes', async () => {
+    mode = 'hang';
+    const at = await listening(
+      startMain(settings(`${jwks.baseUrl}jwks`, { APP_CHECK_JWKS_TIMEOUT_MS: '15000' })),
+    );
+    await until(() => held.length > 0);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(token(first), at)));
+    expect(answers).toEqual(Array(20).fill({ status: 503, code: 'app_check_unavailable' }));
+    expect(await readiness(at)).toBe(503);
+    // All answered while the fetch is still held open.
+    expect(held.filter((res) => !res.destroyed).length).toBeGreaterThan(0);
+    release();
+    await until(async () => (await readiness(at)) === 200);
+    expect(await ask(token(first), at)).toEqual({ status: 200, code: undefined });
+  }, 30_000);
+
+  it('goes on with the last good keys while refreshing them fails or hangs', async () => {
+    const at = await listening(
+      startMain(
+        settings(`${jwks.baseUrl}jwks`, {
+          APP_CHECK_JWKS_REFRESH_MS: '100',
+          APP_CHECK_JWKS_TIMEOUT_MS: '15000',
+        }),
+      ),
+    );
+    await until(async () => (await readiness(at)) === 200);
+    mode = 'fail';
+    let fetched = jwks.requests.length;
+    // Each request past the refresh age tries again in the background; the keys stay.
+    await until(async () => {
+      expect(await ask(token(first), at)).toEqual({ status: 200, code: undefined });
+      await new Promise((r) => setTimeout(r, 100));
+      return jwks.requests.length >= fetched + 2;
+    });
+    mode = 'hang';
+    fetched = jwks.requests.length;
+    await until(async () => {
+      expect(await ask(token(first), at)).toEqual({ status: 200, code: undefined });
+      await new Promise((r) => setTimeout(r, 100));
+      return held.length > 0;
+    });
+    // Answered while the refresh hangs, not after it.
+    expect(await ask(token(first), at)).toEqual({ status: 200, code: undefined });
+    expect(held.filter((res) => !res.destroyed).length).toBeGreaterThan(0);
+    expect(await readiness(at)).toBe(200);
+  }, 30_000);
+});

@@ -1,6 +1,8 @@
-// The daily budget of completion tokens, shared through the store by every instance. A request
-// reserves its `max_tokens` before it goes upstream; the answer's `usage.total_tokens` then
-// settles the reservation, and a failed exchange gives it all back.
+// The daily budget of tokens (prompt and completion, as the provider bills them), shared
+// through the store by every instance. A request reserves the most it can spend before it goes
+// upstream, so requests in flight together can never pass the cap; the answer's `usage` then
+// settles the reservation. Once a request may have reached the provider it is never given back:
+// without a `usage` to say otherwise, the provider is taken to have spent all it could.
 import { ProxyError } from './errors';
 import type { Clock, LimitStore } from './store';
 
@@ -9,6 +11,7 @@ const DAY_MS = 86_400_000;
 export type Reservation = {
   /** Replaces the reserved amount with what was spent. */
   settle: (spent: number) => Promise<void>;
+  /** Gives it all back: only for a request that never left this process. */
   release: () => Promise<void>;
 };
 
@@ -30,7 +33,7 @@ export class Budget {
         429,
         'rate_limit_error',
         'budget_exhausted',
-        "Today's completion budget is spent; try again after midnight UTC.",
+        "Today's token budget is spent; try again after midnight UTC.",
         { 'Retry-After': String(Math.max(1, Math.ceil((midnight - now) / 1000))) },
       );
     }

@@ -1,21 +1,108 @@
-// Which client a request comes from, for its own rate-limit bucket.
+// Which client a request comes from, for its own rate-limit bucket and its share of sockets.
+//
+// Every spelling of one address must land in one bucket, or a caller gets a fresh burst per
+// spelling: addresses are written in one canonical form, and IPv6 is bucketed by its /64, the
+// block one host is usually given (it can pick any address inside it at will).
 import type * as http from 'node:http';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 
-/**
- * The socket's address, or the first address of X-Forwarded-For when a front that sets it is
- * trusted (anyone can send the header; only a front in the path makes it true).
- */
-export function clientAddress(req: http.IncomingMessage, trustForwarded: boolean): string {
-  if (trustForwarded) {
-    const header = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(header) ? header[0] : header)?.split(',', 1)[0].trim();
-    if (first !== undefined && isIP(first) !== 0) return normalise(first);
-  }
-  return normalise(req.socket.remoteAddress ?? 'unknown');
+/** Who may append to X-Forwarded-For: the last `hops` fronts, or the fronts on a list. */
+export type Forwarded = { hops: number } | { proxies: BlockList };
+
+/** An IPv4 address as four numbers, or null. Leading zeros are refused (some read them octal). */
+function ipv4(text: string): number[] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  const bytes = parts.map((p) => (/^(0|[1-9]\d{0,2})$/.test(p) ? Number(p) : 256));
+  return bytes.every((b) => b < 256) ? bytes : null;
 }
 
-function normalise(address: string): string {
-  // An IPv4 caller on a dual-stack socket is the same caller as over IPv4.
-  return address.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+/** An IPv6 address as eight 16-bit groups (zone dropped, an IPv4 tail read), or null. */
+function ipv6(text: string): number[] | null {
+  let address = text.split('%', 1)[0];
+  if (isIP(address) !== 6) return null;
+  const lastColon = address.lastIndexOf(':');
+  const tail = address.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    const v4 = ipv4(tail);
+    if (v4 === null) return null;
+    const high = ((v4[0] << 8) | v4[1]).toString(16);
+    const low = ((v4[2] << 8) | v4[3]).toString(16);
+    address = `${address.slice(0, lastColon + 1)}${high}:${low}`;
+  }
+  const groups = (part: string) => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const [left, right] = address.split('::');
+  const l = groups(left);
+  const r = right === undefined ? [] : groups(right);
+  const fill = 8 - l.length - r.length;
+  if (right === undefined ? fill !== 0 : fill < 0) return null;
+  return [...l, ...Array<number>(fill).fill(0), ...r];
+}
+
+/**
+ * The canonical form of an address, or null when it is not one: IPv4 dotted without leading
+ * zeros (an IPv4-mapped IPv6 address included), IPv6 as eight lower-case groups without leading
+ * zeros and with no zone.
+ */
+export function canonicalAddress(text: string): string | null {
+  const v4 = ipv4(text);
+  if (v4 !== null) return v4.join('.');
+  const v6 = ipv6(text);
+  if (v6 === null) return null;
+  if (v6.slice(0, 5).every((g) => g === 0) && v6[5] === 0xffff) {
+    return [v6[6] >> 8, v6[6] & 255, v6[7] >> 8, v6[7] & 255].join('.');
+  }
+  return v6.map((g) => g.toString(16)).join(':');
+}
+
+/** The bucket of a canonical address: itself for IPv4, its /64 for IPv6. */
+export function addressBucket(canonical: string): string {
+  if (!canonical.includes(':')) return canonical;
+  return `${canonical.split(':').slice(0, 4).join(':')}::/64`;
+}
+
+/** An address as a front writes it into X-Forwarded-For: maybe with a port, maybe in brackets. */
+function forwardedEntry(entry: string): string | null {
+  const text = entry.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
+  if (bracketed !== null) return canonicalAddress(bracketed[1]);
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(text);
+  return canonicalAddress(withPort === null ? text : withPort[1]);
+}
+
+function trusted(proxies: BlockList, canonical: string): boolean {
+  return proxies.check(canonical, canonical.includes(':') ? 'ipv6' : 'ipv4');
+}
+
+/** The canonical address of a socket's peer; 'unknown' only for a socket already gone. */
+export function peerAddress(socket: { remoteAddress?: string }): string {
+  return canonicalAddress(socket.remoteAddress ?? '') ?? 'unknown';
+}
+
+/**
+ * The client's canonical address. Without a trusted front it is the socket's. Behind fronts,
+ * X-Forwarded-For is read from the right, since each front appends the address it saw and
+ * everything to the left of what a trusted front wrote is the caller's own text: the entry the
+ * last trusted hop added is the client.
+ */
+export function clientAddress(req: http.IncomingMessage, forwarded: Forwarded | null): string {
+  const peer = peerAddress(req.socket);
+  if (forwarded === null) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .filter((e) => e.trim() !== '');
+  if ('hops' in forwarded) {
+    // Fewer entries than fronts: this request did not come through them all.
+    if (entries.length < forwarded.hops) return peer;
+    return forwardedEntry(entries[entries.length - forwarded.hops]) ?? peer;
+  }
+  let client = peer;
+  for (let i = entries.length - 1; i >= 0 && trusted(forwarded.proxies, client); i--) {
+    const entry = forwardedEntry(entries[i]);
+    // What a trusted front wrote is always an address: anything else ends the walk.
+    if (entry === null) break;
+    client = entry;
+  }
+  return client;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { parseEnvText } from '../scripts/lib/env_file';
-import { ConfigError, DEFAULTS, PLACEHOLDERS, readConfig } from './config';
+import { ConfigError, DEFAULTS, PLACEHOLDERS, readConfig, redactUrl } from './config';
 
 const KEY = 'sk-provider-key-0123456789abcdef';
 const TOKEN = 'app-token-0123456789abcdef';
@@ -36,13 +36,18 @@ describe('readConfig', () => {
       redisUrl: null,
       clientRatePerMinute: 20,
       clientBurst: 5,
-      trustForwarded: false,
+      forwarded: null,
       dailyTokenBudget: null,
       appCheckProjectNumber: null,
       appCheckJwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
       appCheckJwksCooldownMs: 30_000,
+      appCheckJwksRefreshMs: 6 * 3_600_000,
+      appCheckJwksTimeoutMs: 3_000,
+      appCheckAppIds: [],
       metricsToken: null,
       maxConnections: 400,
+      maxConnectionsPerClient: 50,
+      drainGraceMs: 5_000,
       shutdownMs: 10_000,
     });
   });
@@ -63,13 +68,18 @@ describe('readConfig', () => {
       REDIS_URL: 'redis://:pass@10.0.0.5:6379/2',
       PROXY_CLIENT_RATE_PER_MINUTE: '30',
       PROXY_CLIENT_BURST: '4',
-      PROXY_TRUST_FORWARDED: 'true',
+      PROXY_TRUST_FORWARDED: '2',
       PROXY_DAILY_TOKEN_BUDGET: '1000000',
       APP_CHECK_PROJECT_NUMBER: '123456789012',
       APP_CHECK_JWKS_URL: 'http://127.0.0.1:9999/jwks',
       APP_CHECK_JWKS_COOLDOWN_MS: '0',
+      APP_CHECK_JWKS_REFRESH_MS: '60000',
+      APP_CHECK_JWKS_TIMEOUT_MS: '500',
+      APP_CHECK_APP_IDS: '1:123456789012:android:0a1b, 1:123456789012:ios:2c3d',
       PROXY_METRICS_TOKEN: 'metrics-token-0123456789',
       PROXY_MAX_CONNECTIONS: '50',
+      PROXY_MAX_CONNECTIONS_PER_CLIENT: '7',
+      PROXY_DRAIN_GRACE_MS: '1500',
       PROXY_SHUTDOWN_MS: '2500',
     });
     expect(config).toEqual({
@@ -88,13 +98,18 @@ describe('readConfig', () => {
       redisUrl: 'redis://:pass@10.0.0.5:6379/2',
       clientRatePerMinute: 30,
       clientBurst: 4,
-      trustForwarded: true,
+      forwarded: { hops: 2 },
       dailyTokenBudget: 1_000_000,
       appCheckProjectNumber: '123456789012',
       appCheckJwksUrl: 'http://127.0.0.1:9999/jwks',
       appCheckJwksCooldownMs: 0,
+      appCheckJwksRefreshMs: 60_000,
+      appCheckJwksTimeoutMs: 500,
+      appCheckAppIds: ['1:123456789012:android:0a1b', '1:123456789012:ios:2c3d'],
       metricsToken: 'metrics-token-0123456789',
       maxConnections: 50,
+      maxConnectionsPerClient: 7,
+      drainGraceMs: 1500,
       shutdownMs: 2500,
     });
   });
@@ -128,7 +143,24 @@ describe('readConfig', () => {
     ],
     [{ ...base, REDIS_URL: `http://${TOKEN}@host` }, /REDIS_URL must be a redis:\/\//],
     [{ ...base, REDIS_URL: `${TOKEN}` }, /REDIS_URL must be a redis:\/\//],
-    [{ ...base, PROXY_TRUST_FORWARDED: 'maybe' }, /PROXY_TRUST_FORWARDED must be true or false/],
+    [{ ...base, PROXY_TRUST_FORWARDED: 'maybe' }, /PROXY_TRUST_FORWARDED must be false, true/],
+    [{ ...base, PROXY_TRUST_FORWARDED: '11' }, /PROXY_TRUST_FORWARDED must be a whole number/],
+    [{ ...base, PROXY_TRUST_FORWARDED: '10.0.0.0/33' }, /PROXY_TRUST_FORWARDED must be false/],
+    [{ ...base, PROXY_TRUST_FORWARDED: '10.0.0.1,nginx' }, /PROXY_TRUST_FORWARDED must be false/],
+    [
+      { ...base, APP_CHECK_PROJECT_NUMBER: '123456789012' },
+      /APP_CHECK_APP_IDS is not set: with APP_CHECK_PROJECT_NUMBER/,
+    ],
+    [
+      {
+        ...base,
+        APP_CHECK_PROJECT_NUMBER: '123456789012',
+        APP_CHECK_APP_IDS: '1:123456789012:android:0a1b,1:999:android:0a1b',
+      },
+      /APP_CHECK_APP_IDS: id 2 must be an app id of project/,
+    ],
+    [{ ...base, PROXY_MAX_CONNECTIONS_PER_CLIENT: '0' }, /PROXY_MAX_CONNECTIONS_PER_CLIENT/],
+    [{ ...base, APP_CHECK_JWKS_TIMEOUT_MS: '0' }, /APP_CHECK_JWKS_TIMEOUT_MS/],
     [{ ...base, PROXY_DAILY_TOKEN_BUDGET: '0' }, /PROXY_DAILY_TOKEN_BUDGET/],
     [{ ...base, APP_CHECK_PROJECT_NUMBER: 'my-project' }, /APP_CHECK_PROJECT_NUMBER must be/],
     [{ ...base, APP_CHECK_JWKS_URL: 'http://keys.example.com/jwks' }, /APP_CHECK_JWKS_URL/],
@@ -144,18 +176,54 @@ describe('readConfig', () => {
     expect(text).not.toContain('pass@');
   });
 
-  it('reads `true`, `1` and `yes` as true, and their opposites as false', () => {
+  it('reads PROXY_TRUST_FORWARDED as off, a number of fronts, or the fronts themselves', () => {
     for (const [raw, expected] of [
-      ['TRUE', true],
-      ['1', true],
-      ['yes', true],
-      ['false', false],
-      ['0', false],
-      ['no', false],
-      ['', false],
+      ['TRUE', { hops: 1 }],
+      ['1', { hops: 1 }],
+      ['yes', { hops: 1 }],
+      ['3', { hops: 3 }],
+      ['false', null],
+      ['0', null],
+      ['no', null],
+      ['', null],
     ] as const) {
-      expect(readConfig({ ...base, PROXY_TRUST_FORWARDED: raw }).trustForwarded).toBe(expected);
+      expect(readConfig({ ...base, PROXY_TRUST_FORWARDED: raw }).forwarded).toEqual(expected);
     }
+    const listed = readConfig({
+      ...base,
+      PROXY_TRUST_FORWARDED: '10.0.0.0/8, 192.0.2.7, 2001:DB8::/32, ::ffff:198.51.100.1',
+    }).forwarded;
+    const proxies = listed !== null && 'proxies' in listed ? listed.proxies : null;
+    expect(
+      ['10.9.8.7', '192.0.2.7', '192.0.2.8', '198.51.100.1'].map((a) => proxies?.check(a, 'ipv4')),
+    ).toEqual([true, true, false, true]);
+    expect(
+      ['2001:db8:1:0:0:0:0:1', '2001:db9:0:0:0:0:0:1'].map((a) => proxies?.check(a, 'ipv6')),
+    ).toEqual([true, false]);
+  });
+
+  // A value may be a secret put in the wrong variable, and an address may hold a password.
+  it.each([
+    ['UPSTREAM_BASE_URL', 'https://user:hunter2-secret@[not-an-address/v1/'],
+    ['APP_CHECK_JWKS_URL', 'https://user:hunter2-secret@[not-an-address/jwks'],
+    ['APP_CHECK_JWKS_URL', 'https://user:hunter2-secret@keys.example.com/jwks'],
+    ['REDIS_URL', 'redis//:hunter2-secret@host:6379'],
+    ['PROXY_PORT', 'hunter2-secret'],
+    ['PROXY_TRUST_FORWARDED', 'hunter2-secret'],
+    ['APP_CHECK_PROJECT_NUMBER', 'hunter2-secret'],
+  ])('refuses a bad %s without repeating it', (name, raw) => {
+    const text = refusal({ ...base, [name]: raw });
+    expect(text).toContain(name);
+    expect(text).not.toContain('hunter2');
+  });
+
+  it.each([
+    ['redis://:hunter2@10.0.0.5:6379/2', 'redis://:***@10.0.0.5:6379/2'],
+    ['rediss://admin:hunter2@redis.internal/0', 'rediss://***:***@redis.internal/0'],
+    ['https://api.openai.com/v1/', 'https://api.openai.com/v1/'],
+    ['not an address hunter2', '(invalid)'],
+  ])('shows %s as %s', (raw, shown) => {
+    expect(redactUrl(raw)).toBe(shown);
   });
 });
 

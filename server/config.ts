@@ -1,5 +1,9 @@
 // The proxy's settings, read once from the environment. Every problem is a ConfigError whose
-// message names the variable; no message ever contains the provider key or a token.
+// message names the variable and never repeats its value: a value may be a secret pasted into
+// the wrong variable, and an address may hold a password.
+import { BlockList } from 'node:net';
+
+import { canonicalAddress, type Forwarded } from './client';
 
 export type ProxyConfig = {
   /** Ends in "/"; the request goes to `${upstreamBaseUrl}completions`. */
@@ -23,18 +27,28 @@ export type ProxyConfig = {
   /** Per client address, beside the per-token bucket. */
   clientRatePerMinute: number;
   clientBurst: number;
-  /** Take the client address from X-Forwarded-For: only true behind a front that sets it. */
-  trustForwarded: boolean;
-  /** Completion tokens all instances may spend per UTC day; null for no cap. */
+  /** Which fronts' X-Forwarded-For entries name the client; null: the socket's address. */
+  forwarded: Forwarded | null;
+  /** Tokens (prompt and completion) all instances may spend per UTC day; null for no cap. */
   dailyTokenBudget: number | null;
   /** Firebase project number whose App Check tokens are required; null when not required. */
   appCheckProjectNumber: string | null;
   appCheckJwksUrl: string;
   /** Least time between two fetches of the App Check key set. */
   appCheckJwksCooldownMs: number;
+  /** How often the key set is fetched again while it is in use; the last good one is kept. */
+  appCheckJwksRefreshMs: number;
+  /** Bound on each fetch of the key set. */
+  appCheckJwksTimeoutMs: number;
+  /** The app ids (`sub`) whose App Check tokens are taken. */
+  appCheckAppIds: string[];
   /** Secret: the bearer token for GET /metrics; null serves no metrics. */
   metricsToken: string | null;
   maxConnections: number;
+  /** Open connections at most from one client address (its /64 for IPv6). */
+  maxConnectionsPerClient: number;
+  /** After SIGTERM, how long /readyz says 503 before the listener closes. */
+  drainGraceMs: number;
   shutdownMs: number;
 };
 
@@ -54,8 +68,13 @@ export const DEFAULTS = {
   clientBurst: 5,
   appCheckJwksUrl: 'https://firebaseappcheck.googleapis.com/v1/jwks',
   appCheckJwksCooldownMs: 30_000,
+  appCheckJwksRefreshMs: 6 * 3_600_000,
+  appCheckJwksTimeoutMs: 3_000,
   // Each request holds two descriptors (the caller and the provider); 1024 is a common limit.
   maxConnections: 400,
+  // A phone keeps one connection at a time; many phones behind one carrier NAT share an address.
+  maxConnectionsPerClient: 50,
+  drainGraceMs: 5_000,
   shutdownMs: 10_000,
 };
 
@@ -94,7 +113,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined) return fallback;
   const n = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return n;
 }
@@ -105,7 +124,7 @@ function baseUrl(env: Env): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError(`UPSTREAM_BASE_URL is not an address: "${raw}"`);
+    throw new ConfigError('UPSTREAM_BASE_URL is not an address');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new ConfigError('UPSTREAM_BASE_URL must start with https:// or http://');
@@ -116,11 +135,50 @@ function baseUrl(env: Env): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
-function flag(env: Env, name: string): boolean {
+const MAX_HOPS = 10;
+
+/**
+ * `false`; `true` or a number of fronts (each appends one entry: the client is the entry the
+ * outermost one wrote); or the fronts' addresses and blocks (`10.0.0.0/8`), comma-separated.
+ */
+function forwarded(env: Env): Forwarded | null {
+  const name = 'PROXY_TRUST_FORWARDED';
   const raw = value(env, name)?.toLowerCase();
-  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
-  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
-  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return null;
+  if (raw === 'true' || raw === 'yes') return { hops: 1 };
+  if (/^\d+$/.test(raw)) return { hops: integer(env, name, 1, 1, MAX_HOPS) };
+  const proxies = new BlockList();
+  for (const item of raw.split(',').map((s) => s.trim())) {
+    const [address, prefix, extra] = item.split('/');
+    const canonical = canonicalAddress(address ?? '');
+    const family = canonical?.includes(':') ? 'ipv6' : 'ipv4';
+    const bits = prefix === undefined ? null : /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1;
+    if (
+      canonical === null ||
+      extra !== undefined ||
+      (bits !== null && !(bits >= 0 && bits <= (family === 'ipv6' ? 128 : 32)))
+    ) {
+      throw new ConfigError(
+        `${name} must be false, true, a number of fronts from 1 to ${MAX_HOPS}, or the fronts' addresses (comma-separated, each maybe with a /prefix)`,
+      );
+    }
+    if (bits === null) proxies.addAddress(canonical, family);
+    else proxies.addSubnet(canonical, bits, family);
+  }
+  return { proxies };
+}
+
+/** An address fit to show: user and password replaced by `***`; not an address: `(invalid)`. */
+export function redactUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return '(invalid)';
+  }
+  if (url.username !== '') url.username = '***';
+  if (url.password !== '') url.password = '***';
+  return url.href;
 }
 
 function redisUrl(env: Env): string | null {
@@ -143,7 +201,7 @@ function projectNumber(env: Env): string | null {
   if (raw === undefined) return null;
   if (!/^\d{1,20}$/.test(raw)) {
     throw new ConfigError(
-      `APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only), not "${raw}"`,
+      'APP_CHECK_PROJECT_NUMBER must be the Firebase project number (digits only)',
     );
   }
   return raw;
@@ -155,14 +213,37 @@ function jwksUrl(env: Env): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError(`APP_CHECK_JWKS_URL is not an address: "${raw}"`);
+    throw new ConfigError('APP_CHECK_JWKS_URL is not an address');
   }
   // Plain HTTP only for a key set on this machine (tests, a local mirror).
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new ConfigError('APP_CHECK_JWKS_URL must start with https:// (http:// only on loopback)');
   }
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('APP_CHECK_JWKS_URL must hold no user or password');
+  }
   return url.href;
+}
+
+/** Firebase app ids, as the console shows them: `1:<project number>:android:<hex>`. */
+function appIds(env: Env, project: string | null): string[] {
+  const ids = list(env, 'APP_CHECK_APP_IDS') ?? [];
+  if (project === null) return ids;
+  if (ids.length === 0) {
+    throw new ConfigError(
+      'APP_CHECK_APP_IDS is not set: with APP_CHECK_PROJECT_NUMBER, name the app ids whose tokens are taken',
+    );
+  }
+  ids.forEach((id, i) => {
+    const match = /^\d+:(\d+):(android|ios|web):[0-9a-f]+$/.exec(id);
+    if (match === null || match[1] !== project) {
+      throw new ConfigError(
+        `APP_CHECK_APP_IDS: id ${i + 1} must be an app id of project APP_CHECK_PROJECT_NUMBER (1:<number>:android:<hex>)`,
+      );
+    }
+  });
+  return ids;
 }
 
 export function readConfig(env: Env): ProxyConfig {
@@ -225,6 +306,7 @@ export function readConfig(env: Env): ProxyConfig {
     1,
     1 << 24,
   );
+  const appCheckProjectNumber = projectNumber(env);
   return {
     upstreamBaseUrl: baseUrl(env),
     upstreamApiKey,
@@ -254,12 +336,12 @@ export function readConfig(env: Env): ProxyConfig {
       1_000_000,
     ),
     clientBurst: integer(env, 'PROXY_CLIENT_BURST', DEFAULTS.clientBurst, 1, 1_000_000),
-    trustForwarded: flag(env, 'PROXY_TRUST_FORWARDED'),
+    forwarded: forwarded(env),
     dailyTokenBudget:
       value(env, 'PROXY_DAILY_TOKEN_BUDGET') === undefined
         ? null
         : integer(env, 'PROXY_DAILY_TOKEN_BUDGET', 0, 1, Number.MAX_SAFE_INTEGER),
-    appCheckProjectNumber: projectNumber(env),
+    appCheckProjectNumber,
     appCheckJwksUrl: jwksUrl(env),
     appCheckJwksCooldownMs: integer(
       env,
@@ -268,8 +350,32 @@ export function readConfig(env: Env): ProxyConfig {
       0,
       86_400_000,
     ),
+    appCheckJwksRefreshMs: integer(
+      env,
+      'APP_CHECK_JWKS_REFRESH_MS',
+      DEFAULTS.appCheckJwksRefreshMs,
+      100,
+      // Well inside the day the last good keys are kept for, so a failed refresh is retried.
+      12 * 3_600_000,
+    ),
+    appCheckJwksTimeoutMs: integer(
+      env,
+      'APP_CHECK_JWKS_TIMEOUT_MS',
+      DEFAULTS.appCheckJwksTimeoutMs,
+      100,
+      60_000,
+    ),
+    appCheckAppIds: appIds(env, appCheckProjectNumber),
     metricsToken,
     maxConnections: integer(env, 'PROXY_MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: integer(
+      env,
+      'PROXY_MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULTS.maxConnectionsPerClient,
+      1,
+      1_000_000,
+    ),
+    drainGraceMs: integer(env, 'PROXY_DRAIN_GRACE_MS', DEFAULTS.drainGraceMs, 0, 600_000),
     shutdownMs: integer(env, 'PROXY_SHUTDOWN_MS', DEFAULTS.shutdownMs, 0, 3_600_000),
   };
 }

@@ -20,6 +20,13 @@ afterEach(closeAll);
 const escapeAll = (text: string) =>
   [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
+const percent = (text: string) =>
+  [...Buffer.from(text)].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
+
+/** Text cut into lines of `width`, as mail and PEM writers do. */
+const wrap = (text: string, width: number, newline: string) =>
+  (text.match(new RegExp(`.{1,${width}}`, 'g')) ?? []).join(newline);
+
 const answering =
   (raw: string): Handler =>
   (_req, res) => {
@@ -44,6 +51,24 @@ describe('the key in the answer', () => {
     ['in base64 after two other bytes', `{"text":"${b64('{"')}"}`],
     ['in base64 after three other bytes', `{"text":"${b64('{"k')}"}`],
     ['in base64, escaped', `{"text":"${escapeAll(b64('ab'))}"}`],
+    // JSON.parse keeps the last of two members of one name: the first must be read too.
+    ['in a duplicate member', `{"t":"\\u0073${KEY.slice(1)}","t":"fine"}`],
+    ['in a duplicate member, all escaped', `{"a":{"t":"${escapeAll(KEY)}","t":"fine"}}`],
+    ['percent-encoded', `{"text":"${percent(KEY)}"}`],
+    [
+      'percent-encoded in part',
+      `{"text":"${KEY.slice(0, 4)}${percent(KEY.slice(4, 9))}${KEY.slice(9)}"}`,
+    ],
+    ['in hex', `{"text":"${Buffer.from(KEY).toString('hex')}"}`],
+    ['in upper-case hex', `{"text":"0x${Buffer.from(KEY).toString('hex').toUpperCase()}"}`],
+    ['in base64 wrapped at 8 columns', `{"text":"${wrap(b64('{'), 8, '\\n')}"}`],
+    ['in base64 wrapped with CRLF', `{"text":"${wrap(b64(''), 76 / 4, '\\r\\n')}"}`],
+    ['split across two members', `{"a":"${KEY.slice(0, 10)}","b":"${KEY.slice(10)}"}`],
+    [
+      'split across a list',
+      `{"a":["${KEY.slice(0, 3)}","${KEY.slice(3, 20)}","${KEY.slice(20)}"]}`,
+    ],
+    ['split across member names', `{"${KEY.slice(0, 12)}":1,"${KEY.slice(12)}":2}`],
   ])('answers 502 rather than pass on the key %s', async (_name, raw) => {
     const p = await startProxy(await startUpstream(answering(raw)));
     const answer = await post(p.url);
@@ -59,6 +84,43 @@ describe('the key in the answer', () => {
     const answer = await post(p.url);
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(near);
+  });
+
+  // Answers of a chat service that hold hex, base64, percent-encoding, escapes and bits of keys.
+  it.each([
+    ['prose over many lines', { text: 'Paris.\n\nIt is the capital of France.\r\n\tYes.' }],
+    [
+      'a link with percent-encoding',
+      { text: 'See https://example.com/search?q=caf%C3%A9%20cr%C3%A8me&x=%2F%2F' },
+    ],
+    [
+      'hashes in hex',
+      {
+        text: `sha256: ${'9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08'.repeat(3)}`,
+      },
+    ],
+    [
+      'a base64 blob, wrapped',
+      {
+        text: wrap(
+          Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) % 256)).toString('base64'),
+          76,
+          '\n',
+        ),
+      },
+    ],
+    ['code with escapes', { text: 'printf("%s\\n", "sk-" + key); // \u00e9 "quoted"' }],
+    ['the start of the key and other text', { a: KEY.slice(0, 12), b: 'and then something else' }],
+    [
+      'many choices',
+      { choices: Array.from({ length: 50 }, (_, i) => ({ text: `answer ${i}`, index: i })) },
+    ],
+  ])('passes on an ordinary answer: %s', async (_name, record) => {
+    const raw = JSON.stringify({ id: 'cmpl-1', ...record });
+    const p = await startProxy(await startUpstream(answering(raw)));
+    const answer = await post(p.url);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(raw);
   });
 
   it('finds the key in every base64 run that holds it', () => {
@@ -170,6 +232,37 @@ describe('requests the parser refuses', () => {
 });
 
 describe('connections', () => {
+  it('keeps sockets for others while one client trickles its headers on every socket it can', async () => {
+    const p = await startProxy(
+      await startUpstream(),
+      { PROXY_MAX_CONNECTIONS: '40', PROXY_MAX_CONNECTIONS_PER_CLIENT: '10' },
+      { timeouts: { headersMs: 10_000, requestMs: 15_000 } },
+    );
+    const port = Number(new URL(p.origin).port);
+    // Another address of this host stands for the other client.
+    const trickling = Array.from({ length: 60 }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      socket.on('error', () => {});
+      socket.write('POST /v1/completions HTTP/1.1\r\nHost: x\r\n');
+      return socket;
+    });
+    await Promise.all(trickling.map((s) => new Promise((r) => s.once('connect', r))));
+    await eventually(() => trickling.filter((s) => !s.destroyed && !s.readableEnded).length <= 10);
+    const probes: (number | string)[] = [];
+    for (let i = 0; i < 20; i++) {
+      probes.push(
+        await fetch(`${p.origin}/healthz`, { signal: AbortSignal.timeout(5_000) }).then(
+          (r) => r.status,
+          () => 'failed',
+        ),
+      );
+    }
+    expect(probes).toEqual(Array(20).fill(200));
+    const metrics = await p.proxy.metrics.text();
+    expect(metrics).toContain('proxy_connections_refused_total 50');
+    for (const s of trickling) s.destroy();
+  });
+
   it('refuses connections past PROXY_MAX_CONNECTIONS at once, and serves again when idle ones time out', async () => {
     const upstream = await startUpstream((_req, res) => json(res, 200, { id: 'ok' }));
     const p = await startProxy(

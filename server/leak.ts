@@ -1,6 +1,10 @@
-// Whether an answer of the provider would hand the key out: in its raw bytes, in any string
-// of it once JSON escapes (`\uXXXX`, `\/`, …) are decoded, or base64-encoded (standard or URL
-// alphabet, at any of the three alignments within a longer base64 run).
+// Whether an answer of the provider would hand the key out. The raw bytes are read once, every
+// JSON string in them decoded (escapes included) and joined in order, so that a member a parser
+// would drop as a duplicate, or a key split across neighbouring strings, is still seen. In that
+// text, with line breaks taken out (wrapped encodings), the key is looked for as written,
+// in base64 (standard or URL alphabet, at any alignment), in hex, and percent-encoded.
+//
+// One pass over the body and a few searches of what it gave: linear in the answer's size.
 
 /** The runs of base64 text that any base64 encoding holding the key must contain. */
 export function base64Forms(key: Buffer): string[] {
@@ -19,24 +23,83 @@ export function base64Forms(key: Buffer): string[] {
   return [...forms];
 }
 
-export type LeakScanner = (body: Buffer, parsed: unknown) => boolean;
+export type LeakScanner = (body: Buffer) => boolean;
 
-function strings(value: unknown, out: string[]): string[] {
-  if (typeof value === 'string') out.push(value);
-  else if (Array.isArray(value)) for (const item of value) strings(item, out);
-  else if (typeof value === 'object' && value !== null) {
-    for (const [name, item] of Object.entries(value)) {
-      out.push(name);
-      strings(item, out);
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+/**
+ * The contents of the strings of a JSON text, escapes decoded and line breaks taken out, joined
+ * in the order they come: the values (so that a key split across neighbouring values, a list's
+ * or an object's, is whole again), and the member names. Read as latin1: every form looked for
+ * is ASCII, and a byte outside ASCII can only stand for something that is not.
+ */
+export function jsonStrings(body: Buffer): { values: string; names: string } {
+  const text = body.toString('latin1');
+  const names: string[] = [];
+  const values: string[] = [];
+  let i = text.indexOf('"');
+  while (i >= 0) {
+    let end = text.indexOf('"', i + 1);
+    let slash = text.indexOf('\\', i + 1);
+    let string: string;
+    if (slash < 0 || slash > end) {
+      string = text.slice(i + 1, end);
+    } else {
+      // Escapes: rare in an answer, decoded one by one.
+      const parts: string[] = [];
+      let start = i + 1;
+      while (slash >= 0 && slash < end) {
+        parts.push(text.slice(start, slash));
+        const escape = text[slash + 1];
+        if (escape === 'u') {
+          parts.push(String.fromCharCode(parseInt(text.slice(slash + 2, slash + 6), 16)));
+          start = slash + 6;
+        } else {
+          parts.push(ESCAPES[escape] ?? escape);
+          start = slash + 2;
+        }
+        if (start > end) end = text.indexOf('"', start);
+        slash = text.indexOf('\\', start);
+      }
+      parts.push(text.slice(start, end));
+      string = parts.join('');
     }
+    if (string.includes('\n')) string = string.replaceAll('\n', '');
+    if (string.includes('\r')) string = string.replaceAll('\r', '');
+    // A member name is followed by a colon, after white space at most.
+    let k = end + 1;
+    while (text.charCodeAt(k) <= 0x20) k++;
+    (text[k] === ':' ? names : values).push(string);
+    i = text.indexOf('"', end + 1);
   }
-  return out;
+  return { values: values.join(''), names: names.join('') };
 }
 
 export function leakScanner(key: string): LeakScanner {
-  const forms = [key, ...base64Forms(Buffer.from(key, 'utf8'))];
-  const raw = forms.map((form) => Buffer.from(form, 'utf8'));
-  return (body, parsed) =>
-    raw.some((form) => body.includes(form)) ||
-    strings(parsed, []).some((text) => forms.some((form) => text.includes(form)));
+  const bytes = Buffer.from(key, 'utf8');
+  const forms = [key, ...base64Forms(bytes)];
+  const hex = bytes.toString('hex');
+  const holds = (text: string) => {
+    if (forms.some((form) => text.includes(form))) return true;
+    if (text.toLowerCase().includes(hex)) return true;
+    if (!text.includes('%')) return false;
+    const decoded = text.replace(/%([0-9a-f]{2})/gi, (_, h: string) =>
+      String.fromCharCode(parseInt(h, 16)),
+    );
+    return forms.some((form) => decoded.includes(form));
+  };
+  return (body) => {
+    if (body.includes(key)) return true;
+    const { values, names } = jsonStrings(body);
+    return holds(values) || holds(names);
+  };
 }

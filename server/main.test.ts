@@ -34,6 +34,7 @@ function settings(baseUrl: string, env: Record<string, string> = {}) {
     PROXY_MODELS: 'text-davinci-003',
     PROXY_HOST: '127.0.0.1',
     PROXY_PORT: '0',
+    PROXY_DRAIN_GRACE_MS: '0',
     ...env,
   };
 }
@@ -57,13 +58,27 @@ it.each([
     'PROXY_TOKENS: token 1 must be at least 16 characters',
     { UPSTREAM_API_KEY: KEY, PROXY_TOKENS: 'short-token' },
   ],
+  [
+    'UPSTREAM_BASE_URL is not an address',
+    { UPSTREAM_API_KEY: KEY, PROXY_TOKENS: TOKEN, UPSTREAM_BASE_URL: 'https://u:hunter2@[x/v1/' },
+  ],
 ])('refuses to start: %s', async (message, env) => {
   const run = startMain(env);
   expect(await run.exited).toBe(1);
   expect(run.output()).toContain(`proxy not started: ${message}`);
-  expect(run.output()).not.toContain(KEY);
-  expect(run.output()).not.toContain(TOKEN);
-  expect(run.output()).not.toContain('short-token');
+  for (const secret of [KEY, TOKEN, 'short-token', 'hunter2']) {
+    expect(run.output()).not.toContain(secret);
+  }
+});
+
+it('shows where its limits live without the Redis password', async () => {
+  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
+  const run = startMain(
+    settings(upstream.baseUrl, { REDIS_URL: 'redis://:hunter2@127.0.0.1:9/0' }),
+  );
+  await listening(run);
+  expect(run.output()).toContain('limits on Redis at redis://:***@127.0.0.1:9/0');
+  expect(run.output()).not.toContain('hunter2');
 });
 
 it('serves the route, logs each request, and stops on SIGTERM', async () => {
@@ -83,14 +98,16 @@ it('serves the route, logs each request, and stops on SIGTERM', async () => {
 }, 15_000);
 
 describe('SIGTERM', () => {
-  it('stops taking connections and lets a request in flight finish, then exits 0', async () => {
+  it('says it is going for the grace, then stops taking connections, lets a request in flight finish and exits 0', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     upstream = await startServer(async (_req, res) => {
       await held;
       json(res, 200, completion('late but whole'));
     });
-    const run = startMain(settings(upstream.baseUrl, { PROXY_SHUTDOWN_MS: '10000' }));
+    const run = startMain(
+      settings(upstream.baseUrl, { PROXY_SHUTDOWN_MS: '10000', PROXY_DRAIN_GRACE_MS: '500' }),
+    );
     const base = await listening(run);
     const inFlight = ask(base);
     for (let i = 0; i < 200 && upstream.requests.length === 0; i++) {
@@ -100,6 +117,21 @@ describe('SIGTERM', () => {
 
     run.child.kill('SIGTERM');
     await waitFor(run, /proxy stopping \(SIGTERM\)/);
+    const refused = await ask(base);
+    expect(refused.status).toBe(503);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('draining');
+    expect((await fetch(base.replace('/v1/', '/readyz'))).status).toBe(503);
+    // Past the grace, the listener is closed.
+    for (let i = 0; i < 200; i++) {
+      if (
+        await ask(base).then(
+          () => false,
+          () => true,
+        )
+      )
+        break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await expect(ask(base)).rejects.toThrow();
     release();
     const answer = await inFlight;
@@ -124,5 +156,7 @@ describe('SIGTERM', () => {
     expect(await run.exited).toBe(0);
     expect(await inFlight).toBe('cut');
     expect(run.output()).toContain('proxy stopped: 1 request(s) cut short');
+    // Each request cut has its line, written before the process ends.
+    expect(run.output()).toMatch(/ POST \/v1\/completions cut \d+ms shutdown_cut\n/);
   }, 15_000);
 });

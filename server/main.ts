@@ -1,10 +1,11 @@
 // `npm run proxy`: reads server/.env when there is one (the environment wins over it),
-// checks the settings, then listens until SIGINT or SIGTERM. On either it stops taking
-// connections, lets the requests in flight finish within PROXY_SHUTDOWN_MS, and exits 0.
+// checks the settings, then listens until SIGINT or SIGTERM. On either it says it is not ready
+// for PROXY_DRAIN_GRACE_MS, stops taking connections, lets the requests in flight finish within
+// PROXY_SHUTDOWN_MS, and exits 0.
 import { join } from 'node:path';
 
 import { loadEnvFile } from '../scripts/lib/env_file';
-import { ConfigError, readConfig, type ProxyConfig } from './config';
+import { ConfigError, readConfig, redactUrl, type ProxyConfig } from './config';
 import { createProxy } from './proxy';
 
 function load(): ProxyConfig {
@@ -30,18 +31,19 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 server.listen(config.port, config.host, () => {
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const upstream = new URL(config.upstreamBaseUrl);
   console.log(
-    `proxy listening on http://${config.host}:${port}/v1/ -> ${upstream.origin}${upstream.pathname}` +
+    `proxy listening on http://${config.host}:${port}/v1/ -> ${redactUrl(config.upstreamBaseUrl)}` +
       ` (${config.tokens.length} token(s), models: ${config.models.join(', ')}, limits ` +
-      `${config.redisUrl === null ? 'in memory' : 'on Redis'}` +
+      `${config.redisUrl === null ? 'in memory' : `on Redis at ${redactUrl(config.redisUrl)}`}` +
       `${config.appCheckProjectNumber === null ? '' : ', App Check required'})`,
   );
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.log(`proxy stopping (${signal}): finishing the requests in flight`);
-    void server.drain(config.shutdownMs).then((cut) => {
+    console.log(
+      `proxy stopping (${signal}): not ready for ${config.drainGraceMs} ms, then finishing the requests in flight`,
+    );
+    void server.drain(config.drainGraceMs, config.shutdownMs).then((cut) => {
       console.log(cut === 0 ? 'proxy stopped' : `proxy stopped: ${cut} request(s) cut short`);
       process.exit(0);
     });

@@ -40,7 +40,19 @@ export class ProxyMetrics {
   });
   readonly budgetTokens = new Counter({
     name: 'proxy_budget_tokens_spent_total',
-    help: 'Completion tokens settled against the daily budget by this instance.',
+    help: 'Tokens (prompt and completion) settled against the daily budget by this instance.',
+    registers: [this.registry],
+  });
+
+  readonly cut = new Counter({
+    name: 'proxy_requests_cut_total',
+    help: 'Requests still running when a shutdown ran out of time, by route.',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
+  });
+  readonly connectionsRefused = new Counter({
+    name: 'proxy_connections_refused_total',
+    help: 'Connections closed at once: their client address held its share of sockets already.',
     registers: [this.registry],
   });
 

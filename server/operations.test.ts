@@ -1,5 +1,15 @@
 // What an operator sees: health, readiness and Prometheus metrics.
-import { KEY, TOKEN, appBody, closeAll, post, startProxy, startUpstream } from './test/proxy';
+import {
+  KEY,
+  TOKEN,
+  appBody,
+  closeAll,
+  codeOf,
+  eventually,
+  post,
+  startProxy,
+  startUpstream,
+} from './test/proxy';
 
 afterEach(closeAll);
 
@@ -24,17 +34,46 @@ describe('health', () => {
     expect(post.status).toBe(405);
   });
 
-  it('is no longer ready once it drains', async () => {
+  it('drains: not ready and refusing completions for the grace, then closed, then cut and logged', async () => {
     const upstream = await startUpstream(() => {});
     const p = await startProxy(upstream);
-    const inFlight = post(p.url).catch(() => null);
+    const inFlight = post(p.url).then(
+      (a) => a.status,
+      () => 'cut',
+    );
     while (upstream.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
-    const drained = p.proxy.drain(2_000);
-    // The listening socket is closed: a new connection is refused outright.
-    await expect(get(`${p.origin}/readyz`)).rejects.toThrow();
-    p.proxy.closeAllConnections();
-    await drained;
-    await inFlight;
+    const drained = p.proxy.drain(400, 300);
+
+    // The grace: still listening, so a load balancer hears that it is going.
+    const ready = await get(`${p.origin}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ status: 'unavailable' });
+    expect((await get(`${p.origin}/healthz`)).status).toBe(200);
+    const refused = await post(p.url);
+    expect([refused.status, codeOf(refused), refused.headers.get('connection')]).toEqual([
+      503,
+      'draining',
+      'close',
+    ]);
+
+    // Then the listener closes, and what is still running is cut, each with a line of its own.
+    await eventually(() =>
+      get(`${p.origin}/healthz`).then(
+        () => false,
+        () => true,
+      ),
+    );
+    expect(await drained).toBe(1);
+    expect(await inFlight).toBe('cut');
+    expect(p.logs.filter((line) => / cut /.test(line))).toEqual([
+      expect.stringMatching(/^\S+Z POST \/v1\/completions cut \d+ms shutdown_cut$/),
+    ]);
+    expect(p.logs).toContainEqual(
+      expect.stringMatching(/ POST \/v1\/completions 503 \d+ms draining$/),
+    );
+    expect(await p.proxy.metrics.text()).toContain(
+      'proxy_requests_cut_total{route="/v1/completions"} 1',
+    );
   });
 });
 

@@ -6,11 +6,11 @@
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 
-import { APP_CHECK_HEADER, appCheckVerifier, type AppCheckVerifier } from './app_check';
+import { APP_CHECK_HEADER, createAppCheck, type AppCheck } from './app_check';
 import { tokenChecker } from './auth';
 import { readBody } from './body';
 import { Budget, type Reservation } from './budget';
-import { clientAddress } from './client';
+import { addressBucket, clientAddress, peerAddress } from './client';
 import type { ProxyConfig } from './config';
 import { ProxyError } from './errors';
 import { sendHealth } from './health';
@@ -19,7 +19,7 @@ import { ProxyMetrics, type LimiterDecision } from './metrics';
 import { RedisStore } from './redis_store';
 import { MemoryStore, StoreUnavailable, type Clock, type LimitStore } from './store';
 import { boundedServer, type Timeouts } from './timeouts';
-import { forward } from './upstream';
+import { forward, NotSent } from './upstream';
 import { checkBody } from './validate';
 
 export const ROUTE = '/v1/completions';
@@ -41,10 +41,11 @@ export type Proxy = http.Server & {
   metrics: ProxyMetrics;
   store: LimitStore;
   /**
-   * Stops taking connections, lets the requests in flight finish within `ms`, then cuts what
-   * is left. Resolves with the number of requests cut.
+   * Says it is not ready and refuses new completions for `graceMs` (so that a load balancer
+   * takes it out), then stops taking connections, lets the requests in flight finish within
+   * `ms`, and cuts what is left, logging each. Resolves with the number of requests cut.
    */
-  drain: (ms: number) => Promise<number>;
+  drain: (graceMs: number, ms: number) => Promise<number>;
 };
 
 const ROUTES = [ROUTE, '/healthz', '/readyz', '/metrics'] as const;
@@ -79,6 +80,7 @@ function parseJson(body: Buffer): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** What the provider says it spent, prompt included. */
 function totalTokens(value: unknown): number | null {
   const usage = (value as { usage?: { total_tokens?: unknown } } | null)?.usage;
   const total = usage?.total_tokens;
@@ -91,6 +93,15 @@ const answeredWrongly = () =>
     'upstream_error',
     'upstream_error',
     'The completion service answered wrongly.',
+  );
+
+const drainingError = () =>
+  new ProxyError(
+    503,
+    'server_error',
+    'draining',
+    'This proxy instance is shutting down; try again.',
+    { 'Retry-After': '1' },
   );
 
 const limiterUnavailable = () =>
@@ -117,7 +128,7 @@ const STATUS_TEXT: Record<number, string> = {
 
 export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Proxy {
   const log = options.log ?? ((line: string) => console.log(line));
-  const callerOf = tokenChecker(config.tokens);
+  const callerOf = tokenChecker(config.tokens, config.upstreamApiKey);
   const store =
     options.store ??
     (config.redisUrl === null
@@ -127,15 +138,22 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     config.dailyTokenBudget === null
       ? null
       : new Budget(store, config.dailyTokenBudget, options.clock);
-  const appCheck: AppCheckVerifier | null =
+  const appCheck: AppCheck | null =
     config.appCheckProjectNumber === null
       ? null
-      : appCheckVerifier({
+      : createAppCheck({
           projectNumber: config.appCheckProjectNumber,
+          appIds: config.appCheckAppIds,
           jwksUrl: config.appCheckJwksUrl,
           cooldownMs: config.appCheckJwksCooldownMs,
+          refreshMs: config.appCheckJwksRefreshMs,
+          timeoutMs: config.appCheckJwksTimeoutMs,
+          log,
         });
-  const metricsAuth = config.metricsToken === null ? null : tokenChecker([config.metricsToken]);
+  const metricsAuth =
+    config.metricsToken === null
+      ? null
+      : tokenChecker([config.metricsToken], config.upstreamApiKey);
   const holdsKey = leakScanner(config.upstreamApiKey);
   const metrics = new ProxyMetrics();
   const cors: Record<string, string> = {
@@ -151,7 +169,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       const take = await store.take([
         { key: `rl:token:${caller}`, ratePerMinute: config.ratePerMinute, burst: config.burst },
         {
-          key: `rl:client:${client}`,
+          key: `rl:client:${addressBucket(client)}`,
           ratePerMinute: config.clientRatePerMinute,
           burst: config.clientBurst,
         },
@@ -173,10 +191,10 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     }
   }
 
-  async function reserve(maxTokens: number): Promise<Reservation | null> {
+  async function reserve(amount: number): Promise<Reservation | null> {
     if (budget === null) return null;
     try {
-      const reservation = await budget.reserve(maxTokens);
+      const reservation = await budget.reserve(amount);
       metrics.budget.inc({ decision: 'reserved' });
       return reservation;
     } catch (error) {
@@ -189,7 +207,10 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     }
   }
 
-  /** Settling happens after the answer: a store failure then costs the answer nothing. */
+  /**
+   * Settling happens after the answer: a store failure then costs the answer nothing. `spent`
+   * null gives the reservation back, which only a request that never left may do.
+   */
   function settle(reservation: Reservation | null, spent: number | null) {
     if (reservation === null) return;
     if (spent !== null) metrics.budgetTokens.inc(spent);
@@ -217,6 +238,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
         { Allow: 'POST, OPTIONS' },
       );
     }
+    if (draining) throw drainingError();
     const caller = callerOf(req.headers.authorization);
     if (caller === null) {
       throw new ProxyError(
@@ -229,9 +251,9 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     }
     if (appCheck !== null) {
       const header = req.headers[APP_CHECK_HEADER];
-      await appCheck(Array.isArray(header) ? undefined : header);
+      await appCheck.verify(Array.isArray(header) ? undefined : header);
     }
-    await limit(caller, clientAddress(req, config.trustForwarded));
+    await limit(caller, clientAddress(req, config.forwarded));
     if (!isJson(req.headers['content-type'])) {
       throw new ProxyError(
         415,
@@ -241,8 +263,10 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       );
     }
     const body = await readBody(req, config.maxBodyBytes);
-    const { maxTokens } = checkBody(body, config);
-    const reservation = await reserve(maxTokens);
+    const { maxTokens, promptBytes } = checkBody(body, config);
+    // The most it can cost: the prompt and the longest completion it may ask for.
+    const most = maxTokens + promptBytes;
+    const reservation = await reserve(most);
 
     const gone = new AbortController();
     res.once('close', () => gone.abort());
@@ -259,7 +283,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     } catch (error) {
       const outcome = error instanceof ProxyError ? error.code : 'internal_error';
       metrics.upstream.observe({ outcome }, (performance.now() - started) / 1000);
-      settle(reservation, null);
+      // Aborted, timed out or cut off: the provider has it and may have spent all it could.
+      settle(reservation, error instanceof NotSent ? null : most);
       throw error;
     }
     metrics.upstream.observe(
@@ -267,13 +292,13 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       (performance.now() - started) / 1000,
     );
     const parsed = parseJson(reply.body);
-    // The provider spent what it says it spent, whatever becomes of the answer here.
-    settle(
-      reservation,
-      parsed.ok ? (totalTokens(parsed.value) ?? (reply.status < 300 ? maxTokens : 0)) : null,
-    );
+    // The provider spent what it says it spent, whatever becomes of the answer here. An error
+    // of its own (an answer, in JSON, with a failing status) costs nothing; anything else
+    // that does not say is taken at the most it could have cost.
+    const said = parsed.ok ? totalTokens(parsed.value) : null;
+    settle(reservation, said ?? (parsed.ok && reply.status >= 400 ? 0 : most));
     // Passed on unchanged unless it is not an answer of the service or would hand the key out.
-    if (!parsed.ok || holdsKey(reply.body, parsed.value)) throw answeredWrongly();
+    if (!parsed.ok || holdsKey(reply.body)) throw answeredWrongly();
     res.writeHead(reply.status, {
       ...cors,
       'Content-Type': 'application/json; charset=utf-8',
@@ -296,7 +321,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     }
     if (route === '/healthz') return sendHealth(res, 200, { status: 'ok' });
     if (route === '/readyz') {
-      const ready = !draining && (await store.ready());
+      const ready = !draining && (appCheck?.ready() ?? true) && (await store.ready());
       return sendHealth(res, ready ? 200 : 503, { status: ready ? 'ready' : 'unavailable' });
     }
     // Metrics: not there at all unless a token is set for them.
@@ -319,19 +344,19 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     res.end(text);
   }
 
-  const active = new Set<http.ServerResponse>();
+  /** The requests being answered, each with a way to cut it at the end of a drain. */
+  const active = new Set<{ cut: () => void }>();
   const server = boundedServer((req, res) => {
     const started = performance.now();
     const route = routeOf(req.url);
     const origin = req.headers.origin;
     let code = '';
-    active.add(res);
-    metrics.inFlight.inc();
-    if (draining) res.setHeader('Connection', 'close');
-    res.once('close', () => {
-      active.delete(res);
+    let logged = false;
+    const finish = (status: string) => {
+      if (logged) return;
+      logged = true;
+      active.delete(request);
       metrics.inFlight.dec();
-      const status = res.headersSent ? String(res.statusCode) : 'aborted';
       metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
       const ms = Math.round(performance.now() - started);
       let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
@@ -340,6 +365,20 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
         line += ` origin=${printable(origin)}`;
       }
       log(line);
+    };
+    // Logged and counted at once: the process may exit right after the cut.
+    const request = {
+      cut: () => {
+        code = 'shutdown_cut';
+        metrics.cut.inc({ route });
+        finish('cut');
+      },
+    };
+    active.add(request);
+    metrics.inFlight.inc();
+    if (draining) res.setHeader('Connection', 'close');
+    res.once('close', () => {
+      finish(res.headersSent ? String(res.statusCode) : 'aborted');
       if (draining) server.closeIdleConnections();
     });
     handle(route, req, res).catch((caught: unknown) => {
@@ -364,6 +403,34 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   }, options.timeouts);
   server.maxConnections = config.maxConnections;
 
+  // One client may not hold every socket (headers trickled in, kept open to the time-out): past
+  // its share, its new connections are closed at once. Behind trusted fronts the peers are the
+  // fronts, whose own limits (nginx's limit_conn) stand in for this one.
+  const sockets = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const peer = peerAddress(socket);
+    const forwarded = config.forwarded;
+    if (
+      forwarded !== null &&
+      ('hops' in forwarded || forwarded.proxies.check(peer, peer.includes(':') ? 'ipv6' : 'ipv4'))
+    ) {
+      return;
+    }
+    const bucket = addressBucket(peer);
+    const open = sockets.get(bucket) ?? 0;
+    if (open >= config.maxConnectionsPerClient) {
+      metrics.connectionsRefused.inc();
+      socket.destroy();
+      return;
+    }
+    sockets.set(bucket, open + 1);
+    socket.once('close', () => {
+      const left = (sockets.get(bucket) ?? 1) - 1;
+      if (left === 0) sockets.delete(bucket);
+      else sockets.set(bucket, left);
+    });
+  });
+
   // What Node's parser refuses by itself (bad syntax, headers too large, too slow) never
   // reaches the handler above: log it here, with nothing of what was sent.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -383,9 +450,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   });
   server.on('close', () => void store.close());
 
-  const drain = (ms: number) =>
-    new Promise<number>((resolve) => {
-      draining = true;
+  const drain = async (graceMs: number, ms: number) => {
+    draining = true;
+    server.closeIdleConnections();
+    await new Promise((resolve) => setTimeout(resolve, graceMs));
+    return new Promise<number>((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       server.close(() => {
         clearTimeout(timer);
@@ -393,11 +462,13 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       });
       server.closeIdleConnections();
       timer = setTimeout(() => {
-        const cut = active.size;
+        const cut = [...active];
+        for (const request of cut) request.cut();
         server.closeAllConnections();
-        resolve(cut);
+        resolve(cut.length);
       }, ms);
     });
+  };
 
   return Object.assign(server, { metrics, store, drain });
 }

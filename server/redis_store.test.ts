@@ -65,7 +65,7 @@ describe('limits shared on Redis', () => {
       PROXY_TRUST_FORWARDED: 'true',
     };
     const [a, b] = [await startProxy(upstream, env), await startProxy(upstream, env)];
-    const from = (address: string) => ({ 'X-Forwarded-For': `${address}, 10.0.0.1` });
+    const from = (address: string) => ({ 'X-Forwarded-For': `10.0.0.1, ${address}` });
     expect((await post(a.url, appBody(), from('203.0.113.7'))).status).toBe(200);
     expect((await post(b.url, appBody(), from('203.0.113.7'))).status).toBe(429);
     expect((await post(b.url, appBody(), from('203.0.113.8'))).status).toBe(200);

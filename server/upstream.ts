@@ -19,6 +19,17 @@ export type UpstreamRequest = {
 const failure = (status: number, code: string, message: string) =>
   new ProxyError(status, 'upstream_error', code, message);
 
+/** A failure that leaves no doubt the request never reached the provider: nothing was spent. */
+export class NotSent extends ProxyError {}
+
+/** Connection failures before a byte of the request could be written. */
+const BEFORE_SENDING = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
 async function readCapped(response: Response): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -70,6 +81,15 @@ export async function forward(req: UpstreamRequest): Promise<UpstreamReply> {
     if (error instanceof ProxyError) throw error;
     if (timeout.signal.aborted) {
       throw failure(504, 'upstream_timeout', 'The completion service did not answer in time.');
+    }
+    const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+    if (typeof cause === 'string' && BEFORE_SENDING.has(cause)) {
+      throw new NotSent(
+        502,
+        'upstream_error',
+        'upstream_unreachable',
+        'The completion service could not be reached.',
+      );
     }
     throw failure(502, 'upstream_unreachable', 'The completion service could not be reached.');
   } finally {

@@ -29,8 +29,15 @@ export function samplingProblem(temperature: unknown, maxTokens: unknown): strin
 
 export type BodyRules = { models: readonly string[]; maxPromptBytes: number };
 
-/** Throws a 400 unless the body is the app's; answers what the limits need to know of it. */
-export function checkBody(bytes: Buffer, rules: BodyRules): { maxTokens: number } {
+/**
+ * Throws a 400 unless the body is the app's; answers what the limits need to know of it: the
+ * tokens it may spend at most. A prompt is never more tokens than it has UTF-8 bytes (each of
+ * the tokenizer's tokens stands for one byte or more), so its byte length bounds its share.
+ */
+export function checkBody(
+  bytes: Buffer,
+  rules: BodyRules,
+): { maxTokens: number; promptBytes: number } {
   let text: string;
   let parsed: unknown;
   try {
@@ -62,7 +69,8 @@ export function checkBody(bytes: Buffer, rules: BodyRules): { maxTokens: number 
       'The body must be compact JSON without duplicate members, as JSON.stringify writes it.',
     );
   }
-  if (Buffer.byteLength(body.prompt, 'utf8') > rules.maxPromptBytes) {
+  const promptBytes = Buffer.byteLength(body.prompt, 'utf8');
+  if (promptBytes > rules.maxPromptBytes) {
     throw new ProxyError(
       400,
       'invalid_request_error',
@@ -73,5 +81,5 @@ export function checkBody(bytes: Buffer, rules: BodyRules): { maxTokens: number 
   if (!rules.models.includes(body.model)) {
     throw badRequest('model_not_allowed', 'This model is not offered by this proxy.');
   }
-  return { maxTokens };
+  return { maxTokens, promptBytes };
 }

@@ -76,11 +76,13 @@ export async function post(
   url: string,
   body = appBody(),
   headers: Record<string, string> = {},
+  signal?: AbortSignal,
 ): Promise<Answer> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json', ...headers },
     body,
+    signal,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
 }

@@ -1,0 +1,115 @@
+// Whose bucket a request spends: the client a trusted front saw, in one spelling, by /64 for
+// IPv6; and a token's bucket named by the token, not by its place in a list.
+import Redis from 'ioredis';
+
+import { startRedis, type TestRedis } from './test/redis';
+import { TOKEN, appBody, closeAll, post, startProxy, startUpstream } from './test/proxy';
+
+afterEach(closeAll);
+
+const OTHER = 'app-token-fedcba9876543210';
+
+// A client may make 2 requests; nothing refills during the test.
+const strict = {
+  PROXY_BURST: '1000',
+  PROXY_CLIENT_BURST: '2',
+  PROXY_CLIENT_RATE_PER_MINUTE: '1',
+};
+
+const SPELLINGS = [
+  '2001:db8::1',
+  '2001:0db8::1',
+  '2001:DB8::1',
+  '2001:db8::1%eth0',
+  '2001:db8:0:0:0:0:0:1',
+  '[2001:db8::1]:443',
+  '2001:db8::0.0.0.1',
+];
+
+describe('X-Forwarded-For', () => {
+  it.each<[string, string, (i: number) => string, number, number]>([
+    [
+      'a caller writing its own entries before the front’s',
+      'true',
+      (i) => `10.0.${i}.9, 198.51.100.7`,
+      10,
+      2,
+    ],
+    ['seven spellings of one IPv6 address', '1', (i) => SPELLINGS[i], 7, 2],
+    [
+      'an IPv4 address and its IPv4-mapped IPv6 spellings',
+      '1',
+      (i) => ['198.51.100.7', '::ffff:c633:6407', '::ffff:198.51.100.7', '198.51.100.7:5555'][i],
+      4,
+      2,
+    ],
+    ['addresses of one IPv6 /64', '1', (i) => `2001:db8:0:7:${i}::1`, 6, 2],
+    [
+      'two fronts, the caller writing before both',
+      '2',
+      (i) => `10.0.${i}.9, 198.51.100.7, 10.1.1.1`,
+      6,
+      2,
+    ],
+    [
+      'fronts named by address, the caller writing before them',
+      '127.0.0.1, 10.1.0.0/16',
+      (i) => `10.0.${i}.9, 198.51.100.7, 10.1.2.3`,
+      6,
+      2,
+    ],
+    [
+      'a peer that is not a named front, whatever it writes',
+      '10.1.0.0/16',
+      (i) => `198.51.100.${i}`,
+      6,
+      2,
+    ],
+    ['clients of their own, one request each', '1', (i) => `10.0.0.1, 198.51.100.${i}`, 6, 6],
+    ['IPv6 clients in other /64s', '1', (i) => `2001:db8:0:${i}::1`, 6, 6],
+  ])('%s (PROXY_TRUST_FORWARDED=%s)', async (_name, trust, header, count, served) => {
+    const upstream = await startUpstream();
+    const p = await startProxy(upstream, { ...strict, PROXY_TRUST_FORWARDED: trust });
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) {
+      statuses.push((await post(p.url, appBody(), { 'X-Forwarded-For': header(i) })).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(served);
+    expect(upstream.requests).toHaveLength(served);
+  });
+});
+
+describe('token buckets on Redis', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.stop());
+
+  it('are the same on every instance whatever the order of PROXY_TOKENS, and name no token', async () => {
+    const upstream = await startUpstream();
+    const env = {
+      REDIS_URL: redis.url,
+      PROXY_BURST: '1',
+      PROXY_RATE_PER_MINUTE: '1',
+      PROXY_CLIENT_BURST: '1000',
+    };
+    const prefix = { redisPrefix: 'order:' };
+    const a = await startProxy(upstream, { ...env, PROXY_TOKENS: `${TOKEN},${OTHER}` }, prefix);
+    const b = await startProxy(upstream, { ...env, PROXY_TOKENS: `${OTHER},${TOKEN}` }, prefix);
+    const as = (token: string) => ({ Authorization: `Bearer ${token}` });
+    expect((await post(a.url, appBody(), as(TOKEN))).status).toBe(200);
+    expect((await post(b.url, appBody(), as(TOKEN))).status).toBe(429);
+    expect((await post(b.url, appBody(), as(OTHER))).status).toBe(200);
+    expect((await post(a.url, appBody(), as(OTHER))).status).toBe(429);
+
+    const admin = new Redis(redis.url);
+    const keys = await admin.keys('order:rl:token:*');
+    admin.disconnect();
+    expect(keys).toHaveLength(2);
+    for (const key of keys) {
+      expect(key).toMatch(/^order:rl:token:[0-9a-f]{32}$/);
+      for (const secret of [TOKEN, OTHER, 'token-1', 'token-2']) expect(key).not.toContain(secret);
+    }
+  });
+});
