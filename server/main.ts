@@ -3,7 +3,7 @@
 // connections, lets the requests in flight finish within PROXY_SHUTDOWN_MS, and exits 0.
 import { join } from 'node:path';
 
-import { loadEnvFile } from '../scripts/lib/env_file';
+import { loadEnvFile } from './env_file';
 import { ConfigError, readConfig, type ProxyConfig } from './config';
 import { createProxy } from './proxy';
 
