@@ -1,8 +1,8 @@
 // The completion proxy: the app's one request, checked, then sent on with the provider key.
 //
-// Built on node:http and Node's global fetch, with no framework or HTTP client package: the
-// proxy serves one route, the checks are a few lines each, and every dependency it does not
-// have is one less thing in the path of the provider key to audit and keep patched.
+// Built on node:http, with undici's pool for the provider and no framework: the proxy serves
+// one route, the checks are a few lines each, and every dependency it does not have is one
+// less thing in the path of the provider key to audit and keep patched.
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -19,7 +19,7 @@ import { ProxyMetrics, type LimiterDecision } from './metrics';
 import { RedisStore } from './redis_store';
 import { MemoryStore, StoreUnavailable, type Clock, type LimitStore } from './store';
 import { boundedServer, type Timeouts } from './timeouts';
-import { forward } from './upstream';
+import { upstreamClient } from './upstream';
 import { checkBody } from './validate';
 
 export const ROUTE = '/v1/completions';
@@ -137,6 +137,13 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
         });
   const metricsAuth = config.metricsToken === null ? null : tokenChecker([config.metricsToken]);
   const holdsKey = leakScanner(config.upstreamApiKey);
+  // As many connections to the provider as callers may hold to the proxy, and no more.
+  const upstream = upstreamClient({
+    baseUrl: config.upstreamBaseUrl,
+    apiKey: config.upstreamApiKey,
+    timeoutMs: config.upstreamTimeoutMs,
+    connections: config.maxConnections,
+  });
   const metrics = new ProxyMetrics();
   const cors: Record<string, string> = {
     'Access-Control-Allow-Origin': config.corsOrigin,
@@ -249,13 +256,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     const started = performance.now();
     let reply;
     try {
-      reply = await forward({
-        baseUrl: config.upstreamBaseUrl,
-        apiKey: config.upstreamApiKey,
-        body,
-        timeoutMs: config.upstreamTimeoutMs,
-        signal: gone.signal,
-      });
+      reply = await upstream.forward(body, gone.signal);
     } catch (error) {
       const outcome = error instanceof ProxyError ? error.code : 'internal_error';
       metrics.upstream.observe({ outcome }, (performance.now() - started) / 1000);
@@ -382,6 +383,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     );
   });
   server.on('close', () => void store.close());
+  server.on('close', () => void upstream.close());
 
   const drain = (ms: number) =>
     new Promise<number>((resolve) => {

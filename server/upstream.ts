@@ -1,78 +1,133 @@
-// One request to the provider with Node's own fetch. The whole exchange, body included, is
-// bounded by the time-out, so a slow or stuck provider becomes a 504 and never a half answer.
+// The provider, reached through undici's `request` on one keep-alive pool per proxy: connections
+// are reused and bounded in number, and each exchange, body included, is bounded by the
+// time-out, so a slow or stuck provider becomes a 504 and never a half answer. Global fetch cost
+// about 1 ms of CPU a request here (its streams and Headers); this costs a fraction of that.
+import { Pool, errors, type Dispatcher } from 'undici';
+
 import { ProxyError } from './errors';
 
 /** A completion of 2000 tokens is a few tens of KiB; anything far past that is not one. */
 export const MAX_UPSTREAM_BODY_BYTES = 4 * 1024 * 1024;
 
+/** To open a connection to the provider (or the whole time-out, when that is shorter). */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 export type UpstreamReply = { status: number; contentType: string | null; body: Buffer };
 
-export type UpstreamRequest = {
+export type UpstreamOptions = {
   baseUrl: string;
   apiKey: string;
-  body: Buffer;
+  /** Bound on the whole exchange: connecting, the headers and the last byte of the body. */
   timeoutMs: number;
-  /** Aborted when the caller goes away, so the provider's work is not waited for. */
-  signal: AbortSignal;
+  /** Connections to the provider at most; requests past them wait for one to be free. */
+  connections: number;
+};
+
+export type Upstream = {
+  /** `signal` is aborted when the caller goes away, so the provider's work is not waited for. */
+  forward: (body: Buffer, signal: AbortSignal) => Promise<UpstreamReply>;
+  close: () => Promise<void>;
 };
 
 const failure = (status: number, code: string, message: string) =>
   new ProxyError(status, 'upstream_error', code, message);
 
-async function readCapped(response: Response): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
-    size += chunk.byteLength;
-    if (size > MAX_UPSTREAM_BODY_BYTES) {
-      void reader.cancel().catch(() => {});
-      throw failure(
-        502,
-        'upstream_response_too_large',
-        'The completion service answered too much.',
-      );
-    }
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks);
+const tooLarge = () =>
+  failure(502, 'upstream_response_too_large', 'The completion service answered too much.');
+
+const timedOut = () =>
+  failure(504, 'upstream_timeout', 'The completion service did not answer in time.');
+
+function header(value: string | string[] | undefined): string | null {
+  return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
 }
 
-export async function forward(req: UpstreamRequest): Promise<UpstreamReply> {
-  const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(), req.timeoutMs);
-  const signal = AbortSignal.any([timeout.signal, req.signal]);
-  try {
-    const response = await fetch(new URL('completions', req.baseUrl), {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${req.apiKey}`,
-        'Content-Type': 'application/json',
-        // fetch would undo a compression itself; asking for none keeps the bytes as sent.
-        'Accept-Encoding': 'identity',
-      },
-      body: new Uint8Array(req.body),
-      // The key must not follow a redirect, and a Location of the provider means nothing to
-      // the app: a redirect is a failure of the provider here.
-      redirect: 'manual',
-      signal,
-    });
-    if (response.status >= 300 && response.status < 400) {
-      void response.body?.cancel().catch(() => {});
-      throw failure(502, 'upstream_redirect', 'The completion service answered with a redirect.');
+/** Drops an answer's body; undici reports a body destroyed unread as an error, ignored here. */
+function discard(body: Dispatcher.ResponseData['body']) {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+async function readCapped(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_UPSTREAM_BODY_BYTES) {
+      discard(body);
+      throw tooLarge();
     }
-    const body = await readCapped(response);
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
-  } catch (error) {
-    if (error instanceof ProxyError) throw error;
-    if (timeout.signal.aborted) {
-      throw failure(504, 'upstream_timeout', 'The completion service did not answer in time.');
-    }
-    throw failure(502, 'upstream_unreachable', 'The completion service could not be reached.');
-  } finally {
-    clearTimeout(timer);
+    chunks.push(chunk);
   }
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+}
+
+export function upstreamClient(options: UpstreamOptions): Upstream {
+  const url = new URL('completions', options.baseUrl);
+  const pool = new Pool(url.origin, {
+    connections: options.connections,
+    connectTimeout: Math.min(CONNECT_TIMEOUT_MS, options.timeoutMs),
+    // Backstops of the timer below, which bounds the whole exchange.
+    headersTimeout: options.timeoutMs,
+    bodyTimeout: options.timeoutMs,
+  });
+  const path = url.pathname + url.search;
+  const headers = {
+    authorization: `Bearer ${options.apiKey}`,
+    'content-type': 'application/json',
+    // Nothing here would undo a compression: asking for none keeps the bytes as sent.
+    'accept-encoding': 'identity',
+  };
+
+  async function forward(body: Buffer, signal: AbortSignal): Promise<UpstreamReply> {
+    // One controller for both ends: the caller leaving and the time-out running out.
+    const abort = new AbortController();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      abort.abort();
+    }, options.timeoutMs);
+    const gone = () => abort.abort();
+    if (signal.aborted) abort.abort();
+    else signal.addEventListener('abort', gone, { once: true });
+    try {
+      // undici's request follows no redirect: the key must not go elsewhere, and a Location of
+      // the provider means nothing to the app, so a redirect is a failure of the provider here.
+      const response = await pool.request({
+        path,
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+      });
+      if (response.statusCode >= 300 && response.statusCode < 400) {
+        discard(response.body);
+        throw failure(502, 'upstream_redirect', 'The completion service answered with a redirect.');
+      }
+      if (Number(response.headers['content-length']) > MAX_UPSTREAM_BODY_BYTES) {
+        discard(response.body);
+        throw tooLarge();
+      }
+      return {
+        status: response.statusCode,
+        contentType: header(response.headers['content-type']),
+        body: await readCapped(response.body),
+      };
+    } catch (error) {
+      if (error instanceof ProxyError) throw error;
+      if (
+        late ||
+        error instanceof errors.HeadersTimeoutError ||
+        error instanceof errors.BodyTimeoutError
+      ) {
+        throw timedOut();
+      }
+      throw failure(502, 'upstream_unreachable', 'The completion service could not be reached.');
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', gone);
+    }
+  }
+
+  return { forward, close: () => pool.close().catch(() => {}) };
 }
