@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 
 import { loadEnvFile } from './env_file';
+import { lineWriter } from './log';
 import { ConfigError, readConfig, type ProxyConfig } from './config';
 import { createProxy } from './proxy';
 
@@ -20,7 +21,9 @@ function load(): ProxyConfig {
 }
 
 const config = load();
-const server = createProxy(config);
+const requestLog = lineWriter((text) => process.stdout.write(text));
+process.once('exit', requestLog.flush);
+const server = createProxy(config, { log: requestLog.log });
 server.on('error', (error: NodeJS.ErrnoException) => {
   console.error(
     `proxy not started: cannot listen on ${config.host}:${config.port} (${error.code})`,

@@ -251,12 +251,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     const { maxTokens } = checkBody(body, config);
     const reservation = await reserve(maxTokens);
 
-    const gone = new AbortController();
-    res.once('close', () => gone.abort());
     const started = performance.now();
     let reply;
     try {
-      reply = await upstream.forward(body, gone.signal);
+      // The caller's connection closing first aborts the request upstream.
+      reply = await upstream.forward(body, res);
     } catch (error) {
       const outcome = error instanceof ProxyError ? error.code : 'internal_error';
       metrics.upstream.observe({ outcome }, (performance.now() - started) / 1000);

@@ -1,5 +1,6 @@
 // The provider's side of the proxy against real servers on 127.0.0.1: kept-alive and bounded
 // connections, the bound on an answer's size and time, and a caller leaving mid-exchange.
+import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -73,7 +74,7 @@ describe('connections to the provider', () => {
     const p = await provider((req, res) => req.resume().on('end', () => answer(res)));
     const c = client(p);
     for (let i = 0; i < 20; i++) {
-      const reply = await c.forward(BODY, new AbortController().signal);
+      const reply = await c.forward(BODY, new EventEmitter());
       expect(reply.status).toBe(200);
       expect(reply.body.toString()).toBe('{"ok":true}');
     }
@@ -87,7 +88,7 @@ describe('connections to the provider', () => {
     });
     const c = client(p, 5_000, 2);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, () => c.forward(BODY, new AbortController().signal)),
+      Array.from({ length: 6 }, () => c.forward(BODY, new EventEmitter())),
     );
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(p.mostOpen()).toBeLessThanOrEqual(2);
@@ -107,7 +108,7 @@ describe('connections to the provider', () => {
         answer(res);
       });
     });
-    await client(p).forward(BODY, new AbortController().signal);
+    await client(p).forward(BODY, new EventEmitter());
     expect(seen).toEqual({ url: '/v1/completions', auth: 'Bearer sk-test', body: BODY.toString() });
   });
 });
@@ -131,7 +132,7 @@ describe('bounds on an answer', () => {
     ],
   ])('refuses an answer %s', async (_name, send) => {
     const p = await provider((req, res) => req.resume().on('end', () => send(res)));
-    await expect(client(p).forward(BODY, new AbortController().signal)).rejects.toMatchObject({
+    await expect(client(p).forward(BODY, new EventEmitter())).rejects.toMatchObject({
       status: 502,
       code: 'upstream_response_too_large',
     });
@@ -145,7 +146,7 @@ describe('bounds on an answer', () => {
       res.once('close', () => clearInterval(drip));
     });
     const started = Date.now();
-    await expect(client(p, 300).forward(BODY, new AbortController().signal)).rejects.toMatchObject({
+    await expect(client(p, 300).forward(BODY, new EventEmitter())).rejects.toMatchObject({
       status: 504,
       code: 'upstream_timeout',
     });
@@ -160,11 +161,11 @@ describe('a caller that goes away', () => {
       req.resume();
       res.once('close', () => cut.push(req.url ?? ''));
     });
-    // Aborted directly.
-    const abort = new AbortController();
-    const pending = client(p).forward(BODY, abort.signal);
+    // The caller's side closing.
+    const caller = new EventEmitter();
+    const pending = client(p).forward(BODY, caller);
     await new Promise((r) => setTimeout(r, 50));
-    abort.abort();
+    caller.emit('close');
     await expect(pending).rejects.toMatchObject({ code: 'upstream_unreachable' });
 
     // Through the proxy: the app's connection closes before the provider answers.

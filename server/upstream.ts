@@ -2,6 +2,8 @@
 // are reused and bounded in number, and each exchange, body included, is bounded by the
 // time-out, so a slow or stuck provider becomes a 504 and never a half answer. Global fetch cost
 // about 1 ms of CPU a request here (its streams and Headers); this costs a fraction of that.
+import { EventEmitter } from 'node:events';
+
 import { Pool, errors, type Dispatcher } from 'undici';
 
 import { ProxyError } from './errors';
@@ -23,9 +25,12 @@ export type UpstreamOptions = {
   connections: number;
 };
 
+/** What the caller's side emits 'close' on (its http.ServerResponse): when it goes away. */
+export type Caller = Pick<EventEmitter, 'once' | 'off'>;
+
 export type Upstream = {
-  /** `signal` is aborted when the caller goes away, so the provider's work is not waited for. */
-  forward: (body: Buffer, signal: AbortSignal) => Promise<UpstreamReply>;
+  /** Aborted when `caller` closes first, so the provider's work is not waited for. */
+  forward: (body: Buffer, caller: Caller) => Promise<UpstreamReply>;
   close: () => Promise<void>;
 };
 
@@ -48,18 +53,23 @@ function discard(body: Dispatcher.ResponseData['body']) {
   body.destroy();
 }
 
-async function readCapped(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_UPSTREAM_BODY_BYTES) {
-      discard(body);
-      throw tooLarge();
-    }
-    chunks.push(chunk);
-  }
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+/** The body up to the bound; events rather than an async iterator, which cost more a request. */
+function readCapped(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_UPSTREAM_BODY_BYTES) {
+        discard(body);
+        reject(tooLarge());
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    body.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
+    body.on('error', reject);
+  });
 }
 
 export function upstreamClient(options: UpstreamOptions): Upstream {
@@ -79,17 +89,18 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
     'accept-encoding': 'identity',
   };
 
-  async function forward(body: Buffer, signal: AbortSignal): Promise<UpstreamReply> {
-    // One controller for both ends: the caller leaving and the time-out running out.
-    const abort = new AbortController();
+  async function forward(body: Buffer, caller: Caller): Promise<UpstreamReply> {
+    // One signal for both ends, the caller leaving and the time-out running out. undici takes an
+    // emitter of 'abort' as well as an AbortSignal, and aborting it builds no DOMException
+    // (whose stack trace was a few per cent of the CPU when every request ended in one).
+    const abort = new EventEmitter();
     let late = false;
     const timer = setTimeout(() => {
       late = true;
-      abort.abort();
+      abort.emit('abort');
     }, options.timeoutMs);
-    const gone = () => abort.abort();
-    if (signal.aborted) abort.abort();
-    else signal.addEventListener('abort', gone, { once: true });
+    const gone = () => abort.emit('abort');
+    caller.once('close', gone);
     try {
       // undici's request follows no redirect: the key must not go elsewhere, and a Location of
       // the provider means nothing to the app, so a redirect is a failure of the provider here.
@@ -98,7 +109,7 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
         method: 'POST',
         headers,
         body,
-        signal: abort.signal,
+        signal: abort,
       });
       if (response.statusCode >= 300 && response.statusCode < 400) {
         discard(response.body);
@@ -125,7 +136,7 @@ export function upstreamClient(options: UpstreamOptions): Upstream {
       throw failure(502, 'upstream_unreachable', 'The completion service could not be reached.');
     } finally {
       clearTimeout(timer);
-      signal.removeEventListener('abort', gone);
+      caller.off('close', gone);
     }
   }
 
