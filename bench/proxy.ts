@@ -8,7 +8,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 import { startRedis } from '../server/test/redis';
@@ -26,8 +25,6 @@ const WARMUP = 2_000;
 /** The soak: this many requests, each from an address of its own, for at most this long. */
 const SOAK_REQUESTS = 30_000;
 const SOAK_MAX_MS = 60_000;
-/** The core the proxy and the floor are pinned to; BENCH_PROXY_CPU picks another. */
-const CPU = process.env.BENCH_PROXY_CPU ?? String(cpus().length - 1);
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
 const BODY = JSON.stringify({
@@ -109,6 +106,34 @@ function cpuSeconds(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
+
+/** Idle and total jiffies of each core, from /proc/stat. */
+function coreTimes(): { idle: number; total: number }[] {
+  return readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .filter((line) => /^cpu\d+ /.test(line))
+    .map((line) => {
+      const values = line.split(/\s+/).slice(1).map(Number);
+      return { idle: values[3] + values[4], total: values.reduce((a, b) => a + b, 0) };
+    });
+}
+
+/**
+ * The core the proxy and the floor are pinned to: BENCH_PROXY_CPU, or the one idlest over a
+ * second (on a shared machine, a fixed core may be the one another job is using).
+ */
+async function pickCore(): Promise<string> {
+  if (process.env.BENCH_PROXY_CPU !== undefined) return process.env.BENCH_PROXY_CPU;
+  const before = coreTimes();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const busy = coreTimes().map((t, i) => {
+    const total = t.total - before[i].total;
+    return total === 0 ? 1 : 1 - (t.idle - before[i].idle) / total;
+  });
+  return String(busy.indexOf(Math.min(...busy)));
+}
+
+let CPU = '0';
 
 type Child = { child: ChildProcess; base: string; stop: () => Promise<void> };
 
@@ -228,6 +253,7 @@ function figures(results: Measured[], alone?: ModeFigures): ModeFigures {
 }
 
 export async function benchProxy(): Promise<ProxyBench> {
+  CPU = await pickCore();
   const upstream = await startChild(
     ['--import', 'tsx', 'bench/proxy_peers.ts', 'upstream'],
     'upstream',
