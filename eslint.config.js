@@ -52,13 +52,81 @@ module.exports = defineConfig([
     },
   },
   {
-    // The conversation is plain data: the screen decides how each kind looks.
+    // The proxy is its own package (server/package.json): it shares no code of the app and
+    // takes nothing from the scripts. Its tests may drive the app's repository against it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    rules: {
+      // Every package it imports is declared in server/package.json, not the app's.
+      'import/no-extraneous-dependencies': ['error', { packageDir: './server' }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: ['./src', './scripts', './test', './bench', './e2e'],
+              message: 'The proxy imports nothing of the app, its scripts or their tests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the preview takes of the proxy, it takes from the proxy's package (@murmelo/proxy and
+    // the files it exports), never by a path into server/.
+    files: ['scripts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?/(.+/)?server(/|$)',
+              message: 'Import the proxy from its package, @murmelo/proxy.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app bundle holds nothing of the proxy.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\.?/(.+/)?server(/|$)|@murmelo/proxy)',
+              message: 'The app shares no code with the proxy.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The conversation is plain data: the screen decides how each kind looks. (After the app's
+    // rule above, which this one replaces for the model, so it repeats the proxy's pattern.)
     files: ['src/model/chatmodel.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { name: 'react', message: 'The model holds plain records.' },
-        { name: 'react-native', message: 'The model holds plain records.' },
+        {
+          paths: [
+            { name: 'react', message: 'The model holds plain records.' },
+            { name: 'react-native', message: 'The model holds plain records.' },
+          ],
+          patterns: [
+            {
+              regex: '^(\\.\\.?/(.+/)?server(/|$)|@murmelo/proxy)',
+              message: 'The app shares no code with the proxy.',
+            },
+          ],
+        },
       ],
     },
   },

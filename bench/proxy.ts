@@ -1,15 +1,17 @@
-// The completion proxy's cost on loopback: throughput and latency through it (limits in memory,
-// then on Redis) beside a fast local provider alone, and the proxy's RSS around a bounded soak
-// of distinct client addresses. The proxy runs as `npm run proxy` runs it, in its own process;
-// the load and the provider share this one.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The completion proxy's cost on loopback, at 32 and 128 callers: a fast local provider alone,
+// the floor (a pass-through on http.request with keep-alive, nothing checked) and the proxy
+// (limits in memory, then on Redis), all in the same run; then the proxy's RSS around a bounded
+// soak of distinct client addresses. The proxy runs as `npm run proxy` runs it, in a process of
+// its own; it and the floor are pinned to one core (taskset) and their CPU time is read from
+// /proc, so "per core" is requests per second of CPU that process used. The provider runs in a
+// process of its own too, the callers in this one.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { join } from 'node:path';
 
 import { startRedis } from '../server/test/redis';
-import { completion, json, startServer, type TestServer } from '../test/http_server';
-import { runAlone } from './lib';
+import { formatSpread, runAlone, spread, type Spread } from './lib';
 
 export const PROXY_COMMAND = 'node --import tsx bench/proxy.ts';
 
@@ -17,12 +19,13 @@ const ROOT = join(import.meta.dirname, '..');
 const KEY = 'sk-bench-provider-key-0123456789abcdef';
 const TOKEN = 'bench-token-0123456789abcdef';
 const RUNS = 3;
-const CONCURRENCY = 32;
-const REQUESTS = 4_000;
-const WARMUP = 500;
+export const CALLERS = [32, 128] as const;
+const REQUESTS = 8_000;
+const WARMUP = 2_000;
 /** The soak: this many requests, each from an address of its own, for at most this long. */
 const SOAK_REQUESTS = 30_000;
 const SOAK_MAX_MS = 60_000;
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
 const BODY = JSON.stringify({
   model: 'gpt-3.5-turbo-instruct',
@@ -96,15 +99,86 @@ async function load(
   };
 }
 
-type Proxy = { child: ChildProcess; url: URL; stop: () => Promise<void> };
+/** User and system CPU seconds the process has used, all its threads together. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name (which may hold spaces), from the third on.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
 
-async function startProxy(upstream: TestServer, env: Record<string, string>): Promise<Proxy> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** Idle and total jiffies of each core, from /proc/stat. */
+function coreTimes(): { idle: number; total: number }[] {
+  return readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .filter((line) => /^cpu\d+ /.test(line))
+    .map((line) => {
+      const values = line.split(/\s+/).slice(1).map(Number);
+      return { idle: values[3] + values[4], total: values.reduce((a, b) => a + b, 0) };
+    });
+}
+
+/**
+ * The core the proxy and the floor are pinned to: BENCH_PROXY_CPU, or the one idlest over a
+ * second (on a shared machine, a fixed core may be the one another job is using).
+ */
+async function pickCore(): Promise<string> {
+  if (process.env.BENCH_PROXY_CPU !== undefined) return process.env.BENCH_PROXY_CPU;
+  const before = coreTimes();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const busy = coreTimes().map((t, i) => {
+    const total = t.total - before[i].total;
+    return total === 0 ? 1 : 1 - (t.idle - before[i].idle) / total;
+  });
+  return String(busy.indexOf(Math.min(...busy)));
+}
+
+let CPU = '0';
+
+type Child = { child: ChildProcess; base: string; stop: () => Promise<void> };
+
+/** Starts a process and waits for its "<name> listening on <base>" line. */
+async function startChild(
+  args: string[],
+  name: string,
+  env: Record<string, string>,
+  pin: boolean,
+): Promise<Child> {
+  const command = pin ? 'taskset' : process.execPath;
+  const child = spawn(command, pin ? ['-c', CPU, process.execPath, ...args] : args, {
     cwd: ROOT,
-    env: {
-      NODE_ENV: 'production',
-      PATH: process.env.PATH ?? '',
-      UPSTREAM_BASE_URL: upstream.baseUrl,
+    env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', ...env },
+    // The proxy's per-request log lines are read and dropped.
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const pattern = new RegExp(`${name} listening on (http://\\S+/v1/)`);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match !== null) resolve(match[1]);
+      if (output.length > 100_000) output = output.slice(-1_000);
+    });
+    child.once('exit', (code) => reject(new Error(`${name} exited (${code}): ${output}`)));
+  });
+  return {
+    child,
+    base,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const startProxy = (upstreamBase: string, env: Record<string, string>) =>
+  startChild(
+    ['--import', 'tsx', 'server/main.ts'],
+    'proxy',
+    {
+      UPSTREAM_BASE_URL: upstreamBase,
       UPSTREAM_API_KEY: KEY,
       PROXY_TOKENS: TOKEN,
       PROXY_MODELS: 'gpt-3.5-turbo-instruct',
@@ -120,94 +194,129 @@ async function startProxy(upstream: TestServer, env: Record<string, string>): Pr
       PROXY_MAX_CONNECTIONS_PER_CLIENT: '1000',
       ...env,
     },
-    // The proxy's per-request log lines are read and dropped.
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /proxy listening on (http:\/\/\S+\/v1\/)/.exec(output);
-      if (match !== null) resolve(match[1]);
-      if (output.length > 100_000) output = output.slice(-1_000);
-    });
-    child.once('exit', (code) => reject(new Error(`the proxy exited (${code}): ${output}`)));
-  });
-  return {
-    child,
-    url: new URL('completions', base),
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+    true,
+  );
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-export type Spread = { median: number; min: number; max: number };
+export const MODES = [
+  'upstream alone',
+  'pass-through floor',
+  'proxy, memory',
+  'proxy, Redis',
+] as const;
+export type Mode = (typeof MODES)[number];
 
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1)! };
-}
-
-export type ModeFigures = { perSecond: Spread; p50Ms: Spread; p99Ms: Spread; failures: number };
+export type ModeFigures = {
+  perSecond: Spread;
+  /** Requests per second of CPU the measured process used (the provider's, when alone). */
+  perCore: Spread;
+  cpuMsPerRequest: Spread;
+  p50Ms: Spread;
+  p99Ms: Spread;
+  /** Over the provider alone at the same number of callers, in the same run. */
+  addedP50Ms: Spread;
+  addedP99Ms: Spread;
+  failures: number;
+};
 
 export type ProxyBench = {
-  modes: Record<'upstream alone' | 'proxy, memory' | 'proxy, Redis', ModeFigures>;
+  cpu: string;
+  runs: number;
+  requests: number;
+  byCallers: { callers: number; modes: Record<Mode, ModeFigures> }[];
   soak: { requests: number; seconds: number; rssBeforeMiB: number; rssAfterMiB: number }[];
 };
 
-async function runs(measure: () => Promise<Load>): Promise<ModeFigures> {
-  const results: Load[] = [];
-  for (let i = 0; i < RUNS; i++) results.push(await measure());
+type Measured = Load & { cpuSeconds: number };
+
+async function measure(url: URL, pid: number, callers: number): Promise<Measured> {
+  const before = cpuSeconds(pid);
+  const result = await load(url, REQUESTS, callers);
+  return { ...result, cpuSeconds: cpuSeconds(pid) - before };
+}
+
+function figures(results: Measured[], alone?: ModeFigures): ModeFigures {
+  const p50 = results.map((r) => r.p50Ms);
+  const p99 = results.map((r) => r.p99Ms);
   return {
     perSecond: spread(results.map((r) => r.perSecond)),
-    p50Ms: spread(results.map((r) => r.p50Ms)),
-    p99Ms: spread(results.map((r) => r.p99Ms)),
+    perCore: spread(results.map((r) => (r.done - r.failures) / r.cpuSeconds)),
+    cpuMsPerRequest: spread(results.map((r) => (1000 * r.cpuSeconds) / r.done)),
+    p50Ms: spread(p50),
+    p99Ms: spread(p99),
+    addedP50Ms: spread(p50.map((x) => x - (alone?.p50Ms.median ?? x))),
+    addedP99Ms: spread(p99.map((x) => x - (alone?.p99Ms.median ?? x))),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
 }
 
 export async function benchProxy(): Promise<ProxyBench> {
-  const upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
-  // The recorder keeps every request: forget them as they come, or it grows with the bench.
-  const forget = setInterval(() => upstream.requests.splice(0), 200);
+  CPU = await pickCore();
+  const upstream = await startChild(
+    ['--import', 'tsx', 'bench/proxy_peers.ts', 'upstream'],
+    'upstream',
+    {},
+    false,
+  );
   const redis = await startRedis();
+  const children: Child[] = [];
   try {
-    const direct = new URL('completions', upstream.baseUrl);
-    await load(direct, WARMUP, CONCURRENCY);
-    const alone = await runs(() => load(direct, REQUESTS, CONCURRENCY));
+    const floor = await startChild(
+      ['--import', 'tsx', 'bench/proxy_peers.ts', 'passthrough', upstream.base, KEY],
+      'passthrough',
+      {},
+      true,
+    );
+    children.push(floor);
+    const memory = await startProxy(upstream.base, {});
+    children.push(memory);
+    const onRedis = await startProxy(upstream.base, { REDIS_URL: redis.url });
+    children.push(onRedis);
+    const targets: [Mode, Child][] = [
+      ['upstream alone', upstream],
+      ['pass-through floor', floor],
+      ['proxy, memory', memory],
+      ['proxy, Redis', onRedis],
+    ];
+    for (const [, target] of targets) {
+      await load(new URL('completions', target.base), WARMUP, CALLERS[0]);
+    }
 
-    const measureProxy = async (env: Record<string, string>) => {
-      const proxy = await startProxy(upstream, env);
-      try {
-        await load(proxy.url, WARMUP, CONCURRENCY);
-        return await runs(() => load(proxy.url, REQUESTS, CONCURRENCY));
-      } finally {
-        await proxy.stop();
+    const byCallers: ProxyBench['byCallers'] = [];
+    for (const callers of CALLERS) {
+      // The modes take turns run by run, so a busy spell of the machine falls on all of them.
+      const results = new Map<Mode, Measured[]>(MODES.map((m) => [m, []]));
+      for (let run = 0; run < RUNS; run++) {
+        for (const [mode, target] of targets) {
+          const url = new URL('completions', target.base);
+          results.get(mode)!.push(await measure(url, target.child.pid!, callers));
+        }
       }
-    };
-    const memory = await measureProxy({});
-    const onRedis = await measureProxy({ REDIS_URL: redis.url });
+      const alone = figures(results.get('upstream alone')!);
+      const modes = Object.fromEntries(
+        MODES.map((m) => [m, m === 'upstream alone' ? alone : figures(results.get(m)!, alone)]),
+      ) as Record<Mode, ModeFigures>;
+      byCallers.push({ callers, modes });
+    }
+    for (const child of children.splice(0)) await child.stop();
 
     // A fresh proxy per soak: each address gets a bucket of its own.
     const soak: ProxyBench['soak'] = [];
     for (let i = 0; i < RUNS; i++) {
-      const proxy = await startProxy(upstream, { PROXY_TRUST_FORWARDED: 'true' });
+      const proxy = await startProxy(upstream.base, { PROXY_TRUST_FORWARDED: 'true' });
       try {
-        await load(proxy.url, WARMUP, CONCURRENCY);
+        const url = new URL('completions', proxy.base);
+        await load(url, WARMUP, CALLERS[0]);
         const rssBeforeMiB = rssMiB(proxy.child.pid!);
         const started = performance.now();
         const result = await load(
-          proxy.url,
+          url,
           SOAK_REQUESTS,
-          CONCURRENCY,
+          CALLERS[0],
           (n) => ({ 'X-Forwarded-For': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` }),
           SOAK_MAX_MS,
         );
@@ -222,35 +331,60 @@ export async function benchProxy(): Promise<ProxyBench> {
         await proxy.stop();
       }
     }
-    return {
-      modes: { 'upstream alone': alone, 'proxy, memory': memory, 'proxy, Redis': onRedis },
-      soak,
-    };
+    return { cpu: CPU, runs: RUNS, requests: REQUESTS, byCallers, soak };
   } finally {
-    clearInterval(forget);
+    for (const child of children) await child.stop();
     await redis.stop();
-    await upstream.close();
+    await upstream.stop();
   }
 }
 
-const range = (s: Spread, digits: number) =>
-  `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
+/** The table of the run: one row per mode and number of callers. */
+export function proxyTable(r: ProxyBench): string[] {
+  const ms = (s: Spread) => formatSpread(s, 2);
+  const rows = r.byCallers.flatMap(({ callers, modes }) =>
+    MODES.map((mode) => {
+      const m = modes[mode];
+      const added =
+        mode === 'upstream alone' ? '— | —' : `${ms(m.addedP50Ms)} | ${ms(m.addedP99Ms)}`;
+      return `| ${mode} | ${callers} | ${formatSpread(m.perSecond, 0)} | ${formatSpread(m.perCore, 0)} | ${formatSpread(m.cpuMsPerRequest, 3)} | ${ms(m.p50Ms)} | ${ms(m.p99Ms)} | ${added} | ${m.failures} |`;
+    }),
+  );
+  return [
+    '| path | callers | requests/s | requests/s per core (CPU time) | CPU ms a request | p50 (ms) | p99 (ms) | p50 added (ms) | p99 added (ms) | failed |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...rows,
+  ];
+}
+
+/** The goal, judged at 32 callers on the proxy with limits in memory. */
+export function proxyGoal(r: ProxyBench): { ok: boolean; text: string } {
+  const at32 = r.byCallers.find((c) => c.callers === 32)?.modes;
+  if (at32 === undefined) return { ok: false, text: 'not measured at 32 callers' };
+  const proxy = at32['proxy, memory'];
+  const floor = at32['pass-through floor'];
+  const ratio = floor.perCore.median / proxy.perCore.median;
+  const ok = proxy.perCore.median >= 4000 && proxy.addedP50Ms.median <= 3 && ratio <= 2;
+  return {
+    ok,
+    text:
+      `at 32 callers, limits in memory: ${proxy.perCore.median.toFixed(0)} requests/s per core ` +
+      `(goal ≥ 4000), ${proxy.addedP50Ms.median.toFixed(2)} ms added at p50 (goal ≤ 3), the floor ` +
+      `${ratio.toFixed(2)}× as fast per core (goal ≤ 2×)`,
+  };
+}
 
 export function describeProxy(r: ProxyBench): string[] {
-  const lines = Object.entries(r.modes).map(
-    ([name, m]) =>
-      `${name}: ${range(m.perSecond, 0)} requests/s, p50 ${range(m.p50Ms, 2)} ms, ` +
-      `p99 ${range(m.p99Ms, 2)} ms, ${m.failures} failed (${CONCURRENCY} callers, ` +
-      `${REQUESTS} requests, median of ${RUNS} (min–max))`,
-  );
   const before = spread(r.soak.map((s) => s.rssBeforeMiB));
   const after = spread(r.soak.map((s) => s.rssAfterMiB));
   const count = spread(r.soak.map((s) => s.requests));
-  lines.push(
-    `proxy RSS around a soak of ${range(count, 0)} requests from as many addresses: ` +
-      `${range(before, 1)} MiB before, ${range(after, 1)} MiB after (median of ${RUNS} (min–max))`,
-  );
-  return lines;
+  return [
+    `loopback, ${r.requests} requests a run, median of ${r.runs} runs [min–max], the proxy and the floor pinned to core ${r.cpu}:`,
+    ...proxyTable(r),
+    `goal ${proxyGoal(r).ok ? 'met' : 'missed'}: ${proxyGoal(r).text}`,
+    `proxy RSS around a soak of ${formatSpread(count, 0)} requests from as many addresses: ` +
+      `${formatSpread(before, 1)} MiB before, ${formatSpread(after, 1)} MiB after`,
+  ];
 }
 
 if (process.argv[1] === import.meta.filename) runAlone(benchProxy, describeProxy, PROXY_COMMAND);

@@ -17,7 +17,14 @@ import {
   type InputFigures,
   type LatencyFigures,
 } from './input';
-import { benchProxy, describeProxy, PROXY_COMMAND } from './proxy';
+import {
+  benchProxy,
+  describeProxy,
+  PROXY_COMMAND,
+  proxyGoal,
+  proxyTable,
+  type ProxyBench,
+} from './proxy';
 import {
   CPU_SLOWDOWN,
   formatSpread,
@@ -92,6 +99,31 @@ function frameCells(runs: FrameFigures[], idle: FrameFigures[]) {
   };
 }
 
+/** The completion proxy's table, its goal and its soak; it runs after everything else. */
+function proxySection(proxy: ProxyBench | null, loads: string[]): string[] {
+  if (proxy === null) return ['### Completion proxy', '', 'The proxy benchmark failed this time.'];
+  const goal = proxyGoal(proxy);
+  const soak = (pick: (s: ProxyBench['soak'][number]) => number, digits: number) =>
+    formatSpread(spread(proxy.soak.map(pick)), digits);
+  return [
+    '### Completion proxy',
+    '',
+    `On loopback with \`${PROXY_COMMAND}\`, ${proxy.requests} requests a run, ${proxy.runs} runs of each`,
+    'path taking turns: a fast local provider alone, the floor (a pass-through on `http.request`',
+    'with keep-alive, nothing checked) and the proxy as `npm run proxy` starts it, with its limits',
+    `in memory and on Redis. The floor and the proxy are pinned to core ${proxy.cpu} (\`taskset\`); "per`,
+    'core" is requests per second of the CPU time that process used (from `/proc`), the provider\'s',
+    'when alone. "Added" is over the provider alone at the same number of callers, in the same run.',
+    `Load average (1 / 5 / 15 min) before and after: ${loads.join('; ')}.`,
+    '',
+    ...proxyTable(proxy),
+    '',
+    `Goal (≥ 4000 requests/s per core at 32 callers, ≤ 3 ms added at p50, within 2× of the floor per core): ${verdict(goal.ok)}, ${goal.text}.`,
+    '',
+    `The proxy's RSS went from ${soak((s) => s.rssBeforeMiB, 1)} MiB to ${soak((s) => s.rssAfterMiB, 1)} MiB over a soak of ${soak((s) => s.requests, 0)} requests, each from an address of its own (its bucket store holds at most 10,000 of them).`,
+  ];
+}
+
 async function main() {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
@@ -125,12 +157,14 @@ async function main() {
     return r;
   });
   const android = androidBundleSize();
+  const proxyLoads = [loadAverage()];
   const proxy = await benchProxy().catch((error: unknown) => {
     console.error('the proxy benchmark failed:', error);
     return null;
   });
   if (proxy !== null) describeProxy(proxy).forEach(log(PROXY_COMMAND));
-  loads.push(loadAverage());
+  proxyLoads.push(loadAverage());
+  loads.push(proxyLoads[1]);
 
   writeFileSync(
     join(tmpdir(), 'murmelo-bench-runs.json'),
@@ -228,10 +262,9 @@ async function main() {
     '',
     `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
     `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
-    ...(proxy === null
-      ? ['- Completion proxy on loopback: the benchmark failed this time.']
-      : describeProxy(proxy).map((line) => `- Completion proxy on loopback: ${line}.`)),
     `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
+    '',
+    ...proxySection(proxy, proxyLoads),
     '',
   ].join('\n');
   const path = join(import.meta.dirname, 'results.md');

@@ -3,8 +3,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { loadEnvFile } from '@murmelo/proxy/env_file';
+
 import { startDemoCompletionServer, type DemoServer } from './lib/demo_completion_server';
-import { loadEnvFile } from './lib/env_file';
 import { checkModel, modelCheckLine } from './lib/model_check';
 import { ANIMATION_PATH, startStaticServer, type StaticServer } from './lib/static_server';
 import { exportWeb, freePort, isPortFree } from './lib/web_build';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseEnvText } from '../scripts/lib/env_file';
+import { parseEnvText } from './env_file';
 import { ConfigError, DEFAULTS, PLACEHOLDERS, readConfig, redactUrl } from './config';
 
 const KEY = 'sk-provider-key-0123456789abcdef';

@@ -4,7 +4,8 @@
 // PROXY_SHUTDOWN_MS, and exits 0.
 import { join } from 'node:path';
 
-import { loadEnvFile } from '../scripts/lib/env_file';
+import { loadEnvFile } from './env_file';
+import { lineWriter } from './log';
 import { ConfigError, readConfig, redactUrl, type ProxyConfig } from './config';
 import { createProxy } from './proxy';
 
@@ -21,7 +22,9 @@ function load(): ProxyConfig {
 }
 
 const config = load();
-const server = createProxy(config);
+const requestLog = lineWriter((text) => process.stdout.write(text));
+process.once('exit', requestLog.flush);
+const server = createProxy(config, { log: requestLog.log });
 server.on('error', (error: NodeJS.ErrnoException) => {
   console.error(
     `proxy not started: cannot listen on ${config.host}:${config.port} (${error.code})`,

@@ -1,8 +1,8 @@
 // The completion proxy: the app's one request, checked, then sent on with the provider key.
 //
-// Built on node:http and Node's global fetch, with no framework or HTTP client package: the
-// proxy serves one route, the checks are a few lines each, and every dependency it does not
-// have is one less thing in the path of the provider key to audit and keep patched.
+// Built on node:http, with undici's pool for the provider and no framework: the proxy serves
+// one route, the checks are a few lines each, and every dependency it does not have is one
+// less thing in the path of the provider key to audit and keep patched.
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -19,7 +19,7 @@ import { ProxyMetrics, type LimiterDecision } from './metrics';
 import { RedisStore } from './redis_store';
 import { MemoryStore, StoreUnavailable, type Clock, type LimitStore } from './store';
 import { boundedServer, type Timeouts } from './timeouts';
-import { forward, NotSent } from './upstream';
+import { NotSent, upstreamClient } from './upstream';
 import { checkBody } from './validate';
 
 export const ROUTE = '/v1/completions';
@@ -155,6 +155,13 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       ? null
       : tokenChecker([config.metricsToken], config.upstreamApiKey);
   const holdsKey = leakScanner(config.upstreamApiKey);
+  // As many connections to the provider as callers may hold to the proxy, and no more.
+  const upstream = upstreamClient({
+    baseUrl: config.upstreamBaseUrl,
+    apiKey: config.upstreamApiKey,
+    timeoutMs: config.upstreamTimeoutMs,
+    connections: config.maxConnections,
+  });
   const metrics = new ProxyMetrics();
   const cors: Record<string, string> = {
     'Access-Control-Allow-Origin': config.corsOrigin,
@@ -268,18 +275,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     const most = maxTokens + promptBytes;
     const reservation = await reserve(most);
 
-    const gone = new AbortController();
-    res.once('close', () => gone.abort());
     const started = performance.now();
     let reply;
     try {
-      reply = await forward({
-        baseUrl: config.upstreamBaseUrl,
-        apiKey: config.upstreamApiKey,
-        body,
-        timeoutMs: config.upstreamTimeoutMs,
-        signal: gone.signal,
-      });
+      // The caller's connection closing first aborts the request upstream.
+      reply = await upstream.forward(body, res);
     } catch (error) {
       const outcome = error instanceof ProxyError ? error.code : 'internal_error';
       metrics.upstream.observe({ outcome }, (performance.now() - started) / 1000);
@@ -449,6 +449,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     );
   });
   server.on('close', () => void store.close());
+  server.on('close', () => void upstream.close());
 
   const drain = async (graceMs: number, ms: number) => {
     draining = true;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseEnvText } from '../scripts/lib/env_file';
+import { parseEnvText } from '@murmelo/proxy/env_file';
 import { DEFAULTS } from '../server/config';
 import { OpenAiRepository } from '../src/repository/openai_repository';
 import { DEFAULT_OPENAI_MODEL } from '../src/settings';

@@ -64,15 +64,76 @@ const CASES: [name: string, file: string, imported: string, from: string, broken
     'react',
     ['no-restricted-imports'],
   ],
+  [
+    'the proxy importing the app',
+    'server/probe_app.ts',
+    'DEFAULT_OPENAI_MODEL',
+    '../src/settings',
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the proxy importing a script',
+    'server/probe_script.ts',
+    'CORS_HEADERS',
+    '../scripts/lib/completion_protocol',
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the proxy importing a package the app declares',
+    'server/probe_package.ts',
+    'useState',
+    'react',
+    ['import/no-extraneous-dependencies'],
+  ],
+  [
+    "a proxy test driving the app's repository against it (allowed)",
+    'server/probe.test.ts',
+    'OpenAiRepository',
+    '../src/repository/openai_repository',
+    [],
+  ],
+  [
+    'the demo service importing the proxy by a path',
+    'scripts/lib/probe_path.ts',
+    'ProxyError',
+    '../../server/errors',
+    ['no-restricted-imports'],
+  ],
+  [
+    "the demo service importing the proxy's package (allowed)",
+    'scripts/lib/probe_package.ts',
+    'ProxyError',
+    '@murmelo/proxy/errors',
+    [],
+  ],
+  [
+    "the app importing the proxy's package",
+    'src/repository/probe_proxy.ts',
+    'ProxyError',
+    '@murmelo/proxy/errors',
+    ['no-restricted-imports'],
+  ],
 ];
 
-const DIRECTION_RULES = ['import/no-cycle', 'import/no-restricted-paths', 'no-restricted-imports'];
+const DIRECTION_RULES = [
+  'import/no-cycle',
+  'import/no-restricted-paths',
+  'import/no-extraneous-dependencies',
+  'no-restricted-imports',
+];
 let broken: Map<string, string[]>;
 let copy: string;
 
 beforeAll(async () => {
   copy = mkdtempSync(join(tmpdir(), 'murmelo-lint-'));
-  for (const entry of ['src', 'eslint.config.js', 'tsconfig.json', 'package.json']) {
+  for (const entry of [
+    'src',
+    'server',
+    'scripts',
+    'eslint.config.js',
+    'tsconfig.json',
+    'package.json',
+  ]) {
     cpSync(join(ROOT, entry), join(copy, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));

@@ -1,7 +1,8 @@
-import { readBody } from '../../server/body';
-import { ProxyError } from '../../server/errors';
-import { boundedServer, type Timeouts } from '../../server/timeouts';
-import { samplingProblem } from '../../server/validate';
+import { readBody } from '@murmelo/proxy/body';
+import { ProxyError } from '@murmelo/proxy/errors';
+import { boundedServer, type Timeouts } from '@murmelo/proxy/timeouts';
+import { samplingProblem } from '@murmelo/proxy/validate';
+
 import { completionRecord, errorRecord, sendJson, sendPreflight } from './completion_protocol';
 import { listen } from './listen';
 

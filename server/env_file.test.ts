@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadEnvFile, parseEnvText } from '../scripts/lib/env_file';
+import { loadEnvFile, parseEnvText } from './env_file';
 
 describe('parseEnvText', () => {
   it('reads the forms people write', () => {

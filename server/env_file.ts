@@ -1,3 +1,4 @@
+// The proxy's `.env` reader; the preview (`npm start`) takes it from the proxy's package too.
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 
