@@ -1,4 +1,5 @@
-// `npm run bench [-- --runs N] [--lists windowed,flashlist] [--lists-only]`: every benchmark N
+// `npm run bench [-- --runs N] [--lists windowed,flashlist] [--conversations prose:500,…]
+// [--lists-only]`: every benchmark N
 // times (3 unless told), then the figures as a markdown table in bench/results.md: each the
 // median of the runs with the spread beside it, and whether it meets its goal. The reveal texts
 // run side by side (each page's reveal takes minutes and little CPU), so do the list's three
@@ -59,7 +60,7 @@ const LIST_NAMES: Record<ListVariant, string> = {
   windowed: "the preview's windowed list",
   flashlist: "FlashList (the phone's list) on the web",
 };
-const LISTS: [ConversationKind, number][] = [
+const ALL_LISTS: [ConversationKind, number][] = [
   ['prose', 500],
   ['short', 500],
   ['short', 2_000],
@@ -109,6 +110,16 @@ async function main() {
     listsArg > 0 ? process.argv[listsArg + 1].split(',') : Object.keys(LIST_VARIANTS)
   ) as ListVariant[];
   for (const v of variants) if (!(v in LIST_VARIANTS)) throw new Error(`no list "${v}"`);
+  // `--conversations prose:500,short:500` measures those conversations alone.
+  const conversationsArg = process.argv.indexOf('--conversations');
+  const LISTS =
+    conversationsArg > 0
+      ? process.argv[conversationsArg + 1].split(',').map((c) => {
+          const [kind, n] = c.split(':');
+          if (kind !== 'prose' && kind !== 'short') throw new Error(`no conversation "${c}"`);
+          return [kind, Number(n)] as [ConversationKind, number];
+        })
+      : ALL_LISTS;
   // `--lists-only`: the lists alone, their table written beside the other runs' record (in the
   // temporary folder), bench/results.md left as it is.
   const listsOnly = process.argv.includes('--lists-only');
