@@ -1,8 +1,9 @@
-// `npm run bench [-- --runs N]`: every benchmark N times (3 unless told), then the figures as a
-// markdown table in bench/results.md: each the median of the runs with the
-// spread beside it, and whether it meets its goal. The reveal texts run side by side (each
-// page's reveal takes minutes and little CPU), so do the list's three conversations; the rest
-// runs alone.
+// `npm run bench [-- --runs N] [--lists windowed,flashlist] [--conversations prose:500,…]
+// [--lists-only]`: every benchmark N
+// times (3 unless told), then the figures as a markdown table in bench/results.md: each the
+// median of the runs with the spread beside it, and whether it meets its goal. The reveal texts
+// run side by side (each page's reveal takes minutes and little CPU), so do the list's three
+// conversations, the preview's windowed list and then FlashList; the rest runs alone.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -38,8 +39,12 @@ import {
   benchList,
   describeList,
   LIST_COMMAND,
+  LIST_VARIANTS,
+  MOTIONS,
   type ConversationKind,
   type ListFigures,
+  type ListVariant,
+  type PassFigures,
 } from './list';
 import {
   benchReveal,
@@ -58,7 +63,11 @@ import {
 } from './startup';
 
 const FRAME_MS = 1000 / 60;
-const LISTS: [ConversationKind, number][] = [
+const LIST_NAMES: Record<ListVariant, string> = {
+  windowed: "the preview's windowed list",
+  flashlist: "FlashList (the phone's list) on the web",
+};
+const ALL_LISTS: [ConversationKind, number][] = [
   ['prose', 500],
   ['short', 500],
   ['short', 2_000],
@@ -127,11 +136,30 @@ function proxySection(proxy: ProxyBench | null, loads: string[]): string[] {
 async function main() {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+  // `--lists windowed` measures the preview's list alone, without FlashList beside it.
+  const listsArg = process.argv.indexOf('--lists');
+  const variants = (
+    listsArg > 0 ? process.argv[listsArg + 1].split(',') : Object.keys(LIST_VARIANTS)
+  ) as ListVariant[];
+  for (const v of variants) if (!(v in LIST_VARIANTS)) throw new Error(`no list "${v}"`);
+  // `--conversations prose:500,short:500` measures those conversations alone.
+  const conversationsArg = process.argv.indexOf('--conversations');
+  const LISTS =
+    conversationsArg > 0
+      ? process.argv[conversationsArg + 1].split(',').map((c) => {
+          const [kind, n] = c.split(':');
+          if (kind !== 'prose' && kind !== 'short') throw new Error(`no conversation "${c}"`);
+          return [kind, Number(n)] as [ConversationKind, number];
+        })
+      : ALL_LISTS;
+  // `--lists-only`: the lists alone, their table written beside the other runs' record (in the
+  // temporary folder), bench/results.md left as it is.
+  const listsOnly = process.argv.includes('--lists-only');
   const started = new Date();
   const code = measuredCode();
   const loads: string[] = [loadAverage()];
 
-  const reveals = await repeat(runs, async () => {
+  const reveals = await repeat(listsOnly ? 0 : runs, async () => {
     const run = settled(
       await Promise.allSettled(Object.keys(REVEAL_TEXTS).map((name) => benchReveal(name))),
     );
@@ -140,28 +168,38 @@ async function main() {
     return run;
   });
   const lists = await repeat(runs, async () => {
-    const run = settled(await Promise.allSettled(LISTS.map(([kind, n]) => benchList(kind, n))));
-    for (const r of run) describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries}`));
-    loads.push(loadAverage());
+    const run: ListFigures[] = [];
+    for (const variant of variants) {
+      const of = settled(
+        await Promise.allSettled(LISTS.map(([kind, n]) => benchList(kind, n, variant))),
+      );
+      for (const r of of) {
+        describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries} ${r.variant}`));
+      }
+      run.push(...of);
+      loads.push(loadAverage());
+    }
     return run;
   });
-  const inputs: InputFigures[] = await repeat(runs, async () => {
+  const inputs: InputFigures[] = await repeat(listsOnly ? 0 : runs, async () => {
     const r = await benchInput();
     describeInput(r).forEach(log(INPUT_COMMAND));
     loads.push(loadAverage());
     return r;
   });
-  const startups: StartupFigures[] = await repeat(runs, async () => {
+  const startups: StartupFigures[] = await repeat(listsOnly ? 0 : runs, async () => {
     const r = await benchStartup();
     describeStartup(r).forEach(log(STARTUP_COMMAND));
     return r;
   });
-  const android = androidBundleSize();
+  const android = listsOnly ? null : androidBundleSize();
   const proxyLoads = [loadAverage()];
-  const proxy = await benchProxy().catch((error: unknown) => {
-    console.error('the proxy benchmark failed:', error);
-    return null;
-  });
+  const proxy = listsOnly
+    ? null
+    : await benchProxy().catch((error: unknown) => {
+        console.error('the proxy benchmark failed:', error);
+        return null;
+      });
   if (proxy !== null) describeProxy(proxy).forEach(log(PROXY_COMMAND));
   proxyLoads.push(loadAverage());
   loads.push(proxyLoads[1]);
@@ -186,21 +224,55 @@ async function main() {
       Math.abs(pace.median - 3) <= FRAME_MS / 1000;
     return `| reveal, last second: ${name} (${of[0].graphemes} graphemes) | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | last 100 graphemes in ${formatSpread(pace, 2, ' s')} | ≤ 1.1×, ≤ 1/s, tasks ≤ 10 ms, 3.0 s ± 1 frame: ${verdict(ok)} |`;
   });
-  const listRows = LISTS.map(([kind, n]) => {
-    const of = lists.flatMap((run) =>
-      run.filter((r) => r.kind === kind && r.entries === n),
-    ) as ListFigures[];
-    if (of.length === 0) return `| list, ${n} ${kind} entries | failed in every run | | | | | | |`;
-    const c = frameCells(
-      of.map((r) => r.scroll),
-      of.map((r) => r.idle),
-    );
-    const mounted = spread(of.map((r) => r.mountedMax));
-    const ok = c.ratio.median <= 2 && c.over20.median <= 10 && of.every((r) => r.reachedTop);
-    const label =
-      kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies';
-    return `| list, ${n} entries (${label}), end to start in 3 s | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | at most ${formatSpread(mounted, 0)} entries mounted | ≤ 2.0×, ≤ 10/s: ${verdict(ok)} |`;
-  });
+  const listRows = variants.flatMap((variant) =>
+    LISTS.flatMap(([kind, n]) =>
+      MOTIONS.map((motion) => {
+        const label = `list, ${LIST_NAMES[variant]}, ${n} entries (${kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies'}), ${motion.label}`;
+        const of = lists.flatMap((run) =>
+          run.flatMap((r) => {
+            const pass = r.passes.find((p) => p.motion === motion.id);
+            return r.variant === variant && r.kind === kind && r.entries === n && pass
+              ? [pass]
+              : [];
+          }),
+        );
+        if (of.length === 0) return `| ${label} | failed in every run | | | | | | |`;
+        const c = frameCells(
+          of.map((p) => p.timed.scroll),
+          of.map((p) => p.idle),
+        );
+        const pick = (f: (p: PassFigures) => number) => spread(of.map(f));
+        const blank = pick((p) => 100 * p.seen.blankShare);
+        const also = [
+          `blank in ${formatSpread(blank, 0, '%')} of frames, ${formatSpread(
+            pick((p) => 100 * p.seen.blankMean),
+            0,
+            '%',
+          )} of the box on average`,
+          `${formatSpread(pick((p) => p.timed.mountedMean))} entries mounted on average, at most ${formatSpread(
+            pick((p) => p.timed.mountedMax),
+            0,
+          )}`,
+          `the same again: ${formatSpread(
+            pick((p) => p.timedAgain.p95Ratio),
+            2,
+            '×',
+          )}, blank in ${formatSpread(
+            pick((p) => 100 * p.seenAgain.blankShare),
+            0,
+            '%',
+          )} of frames`,
+        ].join('; ');
+        const cells = `${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | ${also}`;
+        if (motion.viewportsPerSecond === null) {
+          const ok = c.ratio.median <= 2 && of.every((p) => p.reachedTop);
+          return `| ${label} | ${cells} | ≤ 2.0×, the start reached, blank reported: ${verdict(ok)} |`;
+        }
+        const ok = c.ratio.median <= 1.1 && blank.median === 0;
+        return `| ${label} | ${cells} | ≤ 1.1×, no blank frame: ${verdict(ok)} |`;
+      }),
+    ),
+  );
   // Judged in frames: the change is in the first frame drawn after the input. Beside it, the ms
   // to the end of that frame and the same probe's figures on a bare page: the method's floor.
   const latency = (
@@ -218,6 +290,21 @@ async function main() {
   const firstFrame = spread(startups.map((r) => r.firstFrameMs));
   const web = startups[0]?.web ?? { raw: NaN, gzip: NaN };
 
+  const tableHead = [
+    '| window | p95 frame vs idle | frames > 20 ms per s | tasks per frame (ms) | script (ms) | layout (ms) | also | goal |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  if (listsOnly) {
+    const table = await prettier.format([...tableHead, ...listRows].join('\n'), {
+      parser: 'markdown',
+    });
+    const path = join(tmpdir(), 'murmelo-bench-lists.md');
+    writeFileSync(path, table);
+    console.log(
+      `\n${table}\nthe lists' figures written to ${path} (${code}, loads ${loads.join('; ')})`,
+    );
+    return;
+  }
   const fragment = [
     '## Performance',
     '',
@@ -226,10 +313,16 @@ async function main() {
     "with the lowest and highest in brackets. A window's p95 frame interval is compared with an idle",
     'window of the same page in the same run; "tasks" is all main-thread work per frame, "script"',
     `and "layout" parts of it. Load average (1 / 5 / 15 min) along the way: ${loads.join('; ')} on ${cpus().length} cores,`,
-    'the three reveal pages running side by side, then the three lists.',
+    'the three reveal pages running side by side, then the three lists of each kind side by side.',
     '',
-    '| window | p95 frame vs idle | frames > 20 ms per s | tasks per frame (ms) | script (ms) | layout (ms) | also | goal |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    'Each list motion runs from the settled end of a freshly filled conversation on pages of its own:',
+    "one timed, one whose every frame's rows are read just before paint (that sampling costs frames).",
+    '"Blank" is the share of those frames in which a tenth of the list\'s box or more shows no row (a',
+    'spacer, or nothing); the figures are each page\'s first pass, "the same again" a second pass on',
+    "that page. The FlashList rows are the same build with the phone's `chat_list.tsx` taken for the",
+    'web too (`MURMELO_WEB_LIST=flashlist`, bench/README.md).',
+    '',
+    ...tableHead,
     ...revealRows,
     ...listRows,
     '',
@@ -262,7 +355,7 @@ async function main() {
     '',
     `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
     `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
-    `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
+    `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries> [windowed|flashlist]\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
     '',
     ...proxySection(proxy, proxyLoads),
     '',
