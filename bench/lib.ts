@@ -28,13 +28,9 @@ export type BenchPreview = {
 /** Openings one at a time: a build and its ports are taken before the next one looks. */
 let opening: Promise<unknown> = Promise.resolve();
 
-/**
- * The preview built as the browser suites build it, one page open, frames being recorded.
- * `extra` goes into the build's settings (and so its cache key), e.g. the bundler's list switch.
- */
-export function openBenchPreview(extra: Record<string, string> = {}): Promise<BenchPreview> {
-  const go = () => open(extra);
-  const next = opening.then(go, go);
+/** The preview built as the browser suites build it, one page open, frames being recorded. */
+export function openBenchPreview(): Promise<BenchPreview> {
+  const next = opening.then(open, open);
   opening = next.catch(() => undefined);
   return next;
 }
@@ -49,10 +45,10 @@ export type BenchServers = {
  * The build and its two servers. Benchmarks run side by side (and beside other engineers'
  * suites): one that finds the build's ports taken gets a build of its own.
  */
-export async function startServers(extra: Record<string, string> = {}): Promise<BenchServers> {
+export async function startServers(): Promise<BenchServers> {
   const avoid: number[] = [];
   for (let attempt = 1; ; attempt++) {
-    const build = await ensureBuild(extra, avoid);
+    const build = await ensureBuild({}, avoid);
     let completions: CompletionServer | undefined;
     try {
       completions = await CompletionServer.start(build.completionPort);
@@ -70,8 +66,8 @@ export async function startServers(extra: Record<string, string> = {}): Promise<
   }
 }
 
-async function open(extra: Record<string, string>): Promise<BenchPreview> {
-  const { completions, site } = await startServers(extra);
+async function open(): Promise<BenchPreview> {
+  const { completions, site } = await startServers();
   const browser = await launchBrowser();
   const app = await AppSession.open(browser, site.url);
   const cdp = await app.context.newCDPSession(app.page);

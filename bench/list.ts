@@ -20,16 +20,6 @@ import { proseConversation, shortConversation, type Conversation } from './texts
 export const LIST_COMMAND = 'node --import tsx bench/list.ts';
 
 /**
- * The lists measured. `windowed` is the preview as it ships; `flashlist` is the same build with
- * the bundler taking the phone's `chat_list.tsx` for the web too (the switch in metro.config.js).
- */
-export const LIST_VARIANTS = {
-  windowed: {},
-  flashlist: { MURMELO_WEB_LIST: 'flashlist' },
-} satisfies Record<string, Record<string, string>>;
-export type ListVariant = keyof typeof LIST_VARIANTS;
-
-/**
  * How the list is moved, always from the end towards the start, one step a frame: the stress run
  * covers the whole conversation in 3 s whatever its length (about 30 viewports a second at 500
  * entries); a steady fling moves so many viewports a second for 3 s, or until the start.
@@ -45,7 +35,7 @@ const MOTION_MS = 3_000;
 /** A frame counts as blank when at least this share of the list's box shows no row. */
 export const BLANK_AT = 0.1;
 
-// The list's own insets at the top and bottom of its content (`chat_list*.tsx`): padding, not a
+// The list's own insets at the top and bottom of its content (`chat_list.tsx`): padding, not a
 // missing row.
 const INSET_TOP = 20;
 const INSET_BOTTOM = 50;
@@ -86,7 +76,6 @@ export type PassFigures = {
 };
 
 export type ListFigures = {
-  variant: ListVariant;
   kind: ConversationKind;
   entries: number;
   passes: PassFigures[];
@@ -225,7 +214,7 @@ function scrollPass(bench: BenchPreview, options: PassOptions): Promise<PassResu
       };
       /**
        * The row around an entry: its outermost ancestor inside the list that holds nothing else
-       * (the windowed list's row box, FlashList's cell), which may be taller than the entry
+       * (FlashList's cell), which may be taller than the entry
        * while a reply types itself out again.
        */
       const rowOf = (entry: Element) => {
@@ -330,12 +319,11 @@ type Motion = (typeof MOTIONS)[number];
 
 /** A page of its own, filled and settled at the end of the conversation. */
 async function onFilledPage<T>(
-  variant: ListVariant,
   kind: ConversationKind,
   entryCount: number,
   measure: (bench: BenchPreview) => Promise<T>,
 ): Promise<T> {
-  const bench = await openBenchPreview(LIST_VARIANTS[variant]);
+  const bench = await openBenchPreview();
   try {
     const conversation = await fillConversation(bench, kind, entryCount);
     await scrollToEnd(bench, conversation);
@@ -391,12 +379,11 @@ async function seenPass(bench: BenchPreview, motion: Motion) {
 export async function benchList(
   kind: ConversationKind = 'prose',
   entryCount = 500,
-  variant: ListVariant = 'windowed',
   motions: readonly MotionId[] = MOTIONS.map((m) => m.id),
 ): Promise<ListFigures> {
   const passes: PassFigures[] = [];
   for (const motion of MOTIONS.filter((m) => motions.includes(m.id))) {
-    const timing = await onFilledPage(variant, kind, entryCount, async (bench) => {
+    const timing = await onFilledPage(kind, entryCount, async (bench) => {
       await throttle(bench.cdp, CPU_SLOWDOWN);
       const idle = await idleWindow(bench);
       await throttle(bench.cdp, 1);
@@ -406,15 +393,15 @@ export async function benchList(
       const timedAgain = await timedPass(bench, motion, idle);
       return { idle, timed, timedAgain, reachedTop };
     });
-    const seeing = await onFilledPage(variant, kind, entryCount, async (bench) => {
+    const seeing = await onFilledPage(kind, entryCount, async (bench) => {
       const seen = await seenPass(bench, motion);
       await scrollToEnd(bench);
       return { seen, seenAgain: await seenPass(bench, motion) };
     });
     passes.push({ motion: motion.id, ...timing, ...seeing });
-    console.log(`${variant} ${kind} ${entryCount}: ${motion.label} measured`);
+    console.log(`${kind} ${entryCount}: ${motion.label} measured`);
   }
-  return { variant, kind, entries: entryCount, passes };
+  return { kind, entries: entryCount, passes };
 }
 
 export const motionLabel = (id: MotionId) => MOTIONS.find((m) => m.id === id)!.label;
@@ -426,7 +413,7 @@ export function describeList(r: ListFigures): string[] {
   const seen = (p: SeenPass) =>
     `a tenth of the box or more without a row in ${percent(p.blankShare)} of ${p.sampledFrames} frames, ${percent(p.blankMean)} of the box on average (${percent(p.undrawnMean)} without an entry drawn)`;
   return [
-    `${r.variant} list, ${r.entries} ${r.kind} entries, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
+    `list, ${r.entries} ${r.kind} entries, CPU ${CPU_SLOWDOWN}× slower, 390×844`,
     ...r.passes.flatMap((p) => [
       `${motionLabel(p.motion)}, idle: ${describeFrames(p.idle).join('; ')}`,
       `${motionLabel(p.motion)}, first pass: ${timed(p.timed)}${p.reachedTop ? '' : ' (the first entry was NOT reached)'}`,
@@ -440,10 +427,5 @@ export function describeList(r: ListFigures): string[] {
 if (process.argv[1] === import.meta.filename) {
   const kind = process.argv[2] === 'short' ? 'short' : 'prose';
   const count = Number(process.argv[3] ?? 500);
-  const variant = process.argv[4] === 'flashlist' ? 'flashlist' : 'windowed';
-  runAlone(
-    () => benchList(kind, count, variant),
-    describeList,
-    `${LIST_COMMAND} ${kind} ${count} ${variant}`,
-  );
+  runAlone(() => benchList(kind, count), describeList, `${LIST_COMMAND} ${kind} ${count}`);
 }

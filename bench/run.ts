@@ -1,9 +1,8 @@
-// `npm run bench [-- --runs N] [--lists windowed,flashlist] [--conversations prose:500,…]
-// [--lists-only]`: every benchmark N
+// `npm run bench [-- --runs N] [--conversations prose:500,…] [--lists-only]`: every benchmark N
 // times (3 unless told), then the figures as a markdown table in bench/results.md: each the
 // median of the runs with the spread beside it, and whether it meets its goal. The reveal texts
 // run side by side (each page's reveal takes minutes and little CPU), so do the list's three
-// conversations, the preview's windowed list and then FlashList; the rest runs alone.
+// conversations; the rest runs alone.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -39,11 +38,9 @@ import {
   benchList,
   describeList,
   LIST_COMMAND,
-  LIST_VARIANTS,
   MOTIONS,
   type ConversationKind,
   type ListFigures,
-  type ListVariant,
   type PassFigures,
 } from './list';
 import {
@@ -63,10 +60,6 @@ import {
 } from './startup';
 
 const FRAME_MS = 1000 / 60;
-const LIST_NAMES: Record<ListVariant, string> = {
-  windowed: "the preview's windowed list",
-  flashlist: "FlashList (the phone's list) on the web",
-};
 const ALL_LISTS: [ConversationKind, number][] = [
   ['prose', 500],
   ['short', 500],
@@ -136,12 +129,6 @@ function proxySection(proxy: ProxyBench | null, loads: string[]): string[] {
 async function main() {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
-  // `--lists windowed` measures the preview's list alone, without FlashList beside it.
-  const listsArg = process.argv.indexOf('--lists');
-  const variants = (
-    listsArg > 0 ? process.argv[listsArg + 1].split(',') : Object.keys(LIST_VARIANTS)
-  ) as ListVariant[];
-  for (const v of variants) if (!(v in LIST_VARIANTS)) throw new Error(`no list "${v}"`);
   // `--conversations prose:500,short:500` measures those conversations alone.
   const conversationsArg = process.argv.indexOf('--conversations');
   const LISTS =
@@ -168,17 +155,11 @@ async function main() {
     return run;
   });
   const lists = await repeat(runs, async () => {
-    const run: ListFigures[] = [];
-    for (const variant of variants) {
-      const of = settled(
-        await Promise.allSettled(LISTS.map(([kind, n]) => benchList(kind, n, variant))),
-      );
-      for (const r of of) {
-        describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries} ${r.variant}`));
-      }
-      run.push(...of);
-      loads.push(loadAverage());
-    }
+    const run: ListFigures[] = settled(
+      await Promise.allSettled(LISTS.map(([kind, n]) => benchList(kind, n))),
+    );
+    for (const r of run) describeList(r).forEach(log(`${LIST_COMMAND} ${r.kind} ${r.entries}`));
+    loads.push(loadAverage());
     return run;
   });
   const inputs: InputFigures[] = await repeat(listsOnly ? 0 : runs, async () => {
@@ -224,54 +205,50 @@ async function main() {
       Math.abs(pace.median - 3) <= FRAME_MS / 1000;
     return `| reveal, last second: ${name} (${of[0].graphemes} graphemes) | ${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | last 100 graphemes in ${formatSpread(pace, 2, ' s')} | ≤ 1.1×, ≤ 1/s, tasks ≤ 10 ms, 3.0 s ± 1 frame: ${verdict(ok)} |`;
   });
-  const listRows = variants.flatMap((variant) =>
-    LISTS.flatMap(([kind, n]) =>
-      MOTIONS.map((motion) => {
-        const label = `list, ${LIST_NAMES[variant]}, ${n} entries (${kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies'}), ${motion.label}`;
-        const of = lists.flatMap((run) =>
-          run.flatMap((r) => {
-            const pass = r.passes.find((p) => p.motion === motion.id);
-            return r.variant === variant && r.kind === kind && r.entries === n && pass
-              ? [pass]
-              : [];
-          }),
-        );
-        if (of.length === 0) return `| ${label} | failed in every run | | | | | | |`;
-        const c = frameCells(
-          of.map((p) => p.timed.scroll),
-          of.map((p) => p.idle),
-        );
-        const pick = (f: (p: PassFigures) => number) => spread(of.map(f));
-        const blank = pick((p) => 100 * p.seen.blankShare);
-        const also = [
-          `blank in ${formatSpread(blank, 0, '%')} of frames, ${formatSpread(
-            pick((p) => 100 * p.seen.blankMean),
-            0,
-            '%',
-          )} of the box on average`,
-          `${formatSpread(pick((p) => p.timed.mountedMean))} entries mounted on average, at most ${formatSpread(
-            pick((p) => p.timed.mountedMax),
-            0,
-          )}`,
-          `the same again: ${formatSpread(
-            pick((p) => p.timedAgain.p95Ratio),
-            2,
-            '×',
-          )}, blank in ${formatSpread(
-            pick((p) => 100 * p.seenAgain.blankShare),
-            0,
-            '%',
-          )} of frames`,
-        ].join('; ');
-        const cells = `${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | ${also}`;
-        if (motion.viewportsPerSecond === null) {
-          const ok = c.ratio.median <= 2 && of.every((p) => p.reachedTop);
-          return `| ${label} | ${cells} | ≤ 2.0×, the start reached, blank reported: ${verdict(ok)} |`;
-        }
-        const ok = c.ratio.median <= 1.1 && blank.median === 0;
-        return `| ${label} | ${cells} | ≤ 1.1×, no blank frame: ${verdict(ok)} |`;
-      }),
-    ),
+  const listRows = LISTS.flatMap(([kind, n]) =>
+    MOTIONS.map((motion) => {
+      const label = `list, ${n} entries (${kind === 'prose' ? 'long questions, prose replies' : 'short questions and replies'}), ${motion.label}`;
+      const of = lists.flatMap((run) =>
+        run.flatMap((r) => {
+          const pass = r.passes.find((p) => p.motion === motion.id);
+          return r.kind === kind && r.entries === n && pass ? [pass] : [];
+        }),
+      );
+      if (of.length === 0) return `| ${label} | failed in every run | | | | | | |`;
+      const c = frameCells(
+        of.map((p) => p.timed.scroll),
+        of.map((p) => p.idle),
+      );
+      const pick = (f: (p: PassFigures) => number) => spread(of.map(f));
+      const blank = pick((p) => 100 * p.seen.blankShare);
+      const also = [
+        `blank in ${formatSpread(blank, 0, '%')} of frames, ${formatSpread(
+          pick((p) => 100 * p.seen.blankMean),
+          0,
+          '%',
+        )} of the box on average`,
+        `${formatSpread(pick((p) => p.timed.mountedMean))} entries mounted on average, at most ${formatSpread(
+          pick((p) => p.timed.mountedMax),
+          0,
+        )}`,
+        `the same again: ${formatSpread(
+          pick((p) => p.timedAgain.p95Ratio),
+          2,
+          '×',
+        )}, blank in ${formatSpread(
+          pick((p) => 100 * p.seenAgain.blankShare),
+          0,
+          '%',
+        )} of frames`,
+      ].join('; ');
+      const cells = `${formatSpread(c.ratio, 2, '×')} | ${formatSpread(c.over20)} | ${formatSpread(c.tasks)} | ${formatSpread(c.script)} | ${formatSpread(c.layout)} | ${also}`;
+      if (motion.viewportsPerSecond === null) {
+        const ok = c.ratio.median <= 2 && of.every((p) => p.reachedTop);
+        return `| ${label} | ${cells} | ≤ 2.0×, the start reached, blank reported: ${verdict(ok)} |`;
+      }
+      const ok = c.ratio.median <= 1.1 && blank.median === 0;
+      return `| ${label} | ${cells} | ≤ 1.1×, no blank frame: ${verdict(ok)} |`;
+    }),
   );
   // Judged in frames: the change is in the first frame drawn after the input. Beside it, the ms
   // to the end of that frame and the same probe's figures on a bare page: the method's floor.
@@ -319,8 +296,7 @@ async function main() {
     "one timed, one whose every frame's rows are read just before paint (that sampling costs frames).",
     '"Blank" is the share of those frames in which a tenth of the list\'s box or more shows no row (a',
     'spacer, or nothing); the figures are each page\'s first pass, "the same again" a second pass on',
-    "that page. The FlashList rows are the same build with the phone's `chat_list.tsx` taken for the",
-    'web too (`MURMELO_WEB_LIST=flashlist`, bench/README.md).',
+    'that page.',
     '',
     ...tableHead,
     ...revealRows,
@@ -355,7 +331,7 @@ async function main() {
     '',
     `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
     `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
-    `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries> [windowed|flashlist]\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
+    `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
     '',
     ...proxySection(proxy, proxyLoads),
     '',

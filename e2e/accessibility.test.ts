@@ -200,7 +200,7 @@ describe('large system fonts', () => {
       await page.getByRole('button', { name: 'Copy' }).click();
       await page.getByTestId('notice-bar').waitFor();
 
-      const problems = await page.evaluate((factor) => {
+      const problems = await page.evaluate(async (factor) => {
         const skip = '[data-testid="ad-strip"], [data-testid="announcer"], noscript';
         const texts = [...document.querySelectorAll('body *')].filter(
           (el): el is HTMLElement =>
@@ -210,6 +210,24 @@ describe('large system fonts', () => {
         );
         const sizes = texts.map((el) => parseFloat(getComputedStyle(el).fontSize));
         texts.forEach((el, i) => (el.style.fontSize = `${sizes[i] * factor}px`));
+        // The list places its cells from their measured heights: it moves them a frame or two
+        // after the text grows. Read once every text has stayed where it is for ten frames.
+        await new Promise<void>((resolve, reject) => {
+          const where = () =>
+            texts.map((el) => Object.values(el.getBoundingClientRect().toJSON()).join()).join();
+          let last = where();
+          let still = 0;
+          const deadline = performance.now() + 5_000;
+          const frame = () => {
+            const now = where();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 10) resolve();
+            else if (performance.now() > deadline) reject(new Error('the layout never settled'));
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
 
         const found: string[] = [];
         const name = (el: Element) => JSON.stringify(el.textContent!.slice(0, 24));

@@ -56,7 +56,6 @@ const SOURCES = [
   'app.config.ts',
   'app.json',
   'babel.config.js',
-  'metro.config.js',
   'package-lock.json',
 ];
 
@@ -348,23 +347,52 @@ export async function ask(page: Page, question: string): Promise<void> {
   await page.getByTestId('send-button').click();
 }
 
-/** The mounted entries in display order, with their text content. */
-export function entries(page: Page): Promise<Entry[]> {
+/** A mounted entry with the top and bottom of the list cell around it, in page pixels. */
+export type PlacedEntry = Entry & { top: number; bottom: number };
+
+/**
+ * The mounted entries as drawn, top to bottom, and the top and bottom of the box that holds all
+ * the cells (the list's content without its insets). The list keeps its cells in the DOM in the
+ * order it made them and places each one absolutely, so the document's order is not the
+ * screen's.
+ */
+export function placedEntries(
+  page: Page,
+): Promise<{ entries: PlacedEntry[]; top: number; bottom: number }> {
   return page.evaluate(() => {
     const kinds: Record<string, 'user' | 'loading' | 'ai'> = {
       'user-message': 'user',
       'loading-message': 'loading',
       'ai-message': 'ai',
     };
-    const nodes = document.querySelectorAll(
+    const nodes = document.querySelectorAll<HTMLElement>(
       '[data-testid="user-message"],[data-testid="loading-message"],[data-testid="ai-message"]',
     );
-    return [...nodes].map((node) => {
-      const kind = kinds[node.getAttribute('data-testid') ?? ''];
-      const textNode = kind === 'ai' ? node.querySelector('[data-testid="ai-message-text"]') : node;
-      return { kind, text: textNode?.textContent ?? '' };
-    });
+    // The cell: the nearest absolutely placed element around the entry.
+    const cellOf = (node: HTMLElement) => {
+      for (let el: HTMLElement | null = node; el !== null; el = el.parentElement) {
+        if (getComputedStyle(el).position === 'absolute') return el;
+      }
+      return node;
+    };
+    const cells = [...nodes].map((node) => ({ node, cell: cellOf(node) }));
+    const entries = cells
+      .map(({ node, cell }) => {
+        const kind = kinds[node.getAttribute('data-testid') ?? ''];
+        const textNode =
+          kind === 'ai' ? node.querySelector('[data-testid="ai-message-text"]') : node;
+        const box = cell.getBoundingClientRect();
+        return { kind, text: textNode?.textContent ?? '', top: box.top, bottom: box.bottom };
+      })
+      .sort((x, y) => x.top - y.top);
+    const box = cells[0]?.cell.parentElement?.getBoundingClientRect();
+    return { entries, top: box?.top ?? 0, bottom: box?.bottom ?? 0 };
   });
+}
+
+/** The mounted entries in the order drawn, with their text content. */
+export async function entries(page: Page): Promise<Entry[]> {
+  return (await placedEntries(page)).entries.map(({ kind, text }) => ({ kind, text }));
 }
 
 /** Waits until `check` holds for the entries shown, and returns them. */

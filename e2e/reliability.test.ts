@@ -11,7 +11,15 @@ import { completionRecord, sendJson } from '../scripts/lib/completion_protocol';
 import { ANIMATION_PATH } from '../scripts/lib/static_server';
 import { freePort, isPortFree } from '../scripts/lib/web_build';
 import { gate, promptOf, type Reply, type Responder } from './completion_server';
-import { API_KEY, MODEL, previewSuite, screenshot, type AppSession, type Preview } from './harness';
+import {
+  API_KEY,
+  MODEL,
+  placedEntries,
+  previewSuite,
+  screenshot,
+  type AppSession,
+  type Preview,
+} from './harness';
 
 const ERROR_REPLY = 'Oops, there was an error';
 const TIMEOUT_MS = 3_000;
@@ -65,32 +73,23 @@ async function sendAll(page: Page, questions: string[]): Promise<void> {
 type Item = { kind: 'user' | 'loading' | 'ai' | 'gap'; text: string };
 
 /**
- * What the list has mounted, in order. A 'gap' stands for a spacer of the virtualized list:
- * rows on either side of it are not neighbours.
+ * What the list has mounted, in the order drawn. A 'gap' stands for rows not mounted: between two
+ * cells that do not touch (the list holds cells far from the viewport for reuse), and before the
+ * first cell or after the last one when they are not at the start or the end of the content.
+ * Rows on either side of a gap are not neighbours.
  */
-function mounted(page: Page): Promise<Item[]> {
-  return page.getByTestId('chat-list').evaluate((list) => {
-    const kinds: Record<string, 'user' | 'loading' | 'ai'> = {
-      'user-message': 'user',
-      'loading-message': 'loading',
-      'ai-message': 'ai',
-    };
-    const selector = Object.keys(kinds)
-      .map((id) => `[data-testid="${id}"]`)
-      .join(',');
-    const items: { kind: 'user' | 'loading' | 'ai' | 'gap'; text: string }[] = [];
-    for (const cell of list.firstElementChild?.children ?? []) {
-      const found = cell.querySelectorAll(selector);
-      if (found.length === 0) items.push({ kind: 'gap', text: '' });
-      for (const node of found) {
-        const kind = kinds[node.getAttribute('data-testid') ?? ''];
-        const textNode =
-          kind === 'ai' ? node.querySelector('[data-testid="ai-message-text"]') : node;
-        items.push({ kind, text: textNode?.textContent ?? '' });
-      }
-    }
-    return items;
-  });
+async function mounted(page: Page): Promise<Item[]> {
+  const gap: Item = { kind: 'gap', text: '' };
+  const placed = await placedEntries(page);
+  const items: Item[] = [];
+  let bottom = placed.top;
+  for (const entry of placed.entries) {
+    if (entry.top > bottom + 1) items.push(gap);
+    items.push({ kind: entry.kind, text: entry.text });
+    bottom = entry.bottom;
+  }
+  if (placed.entries.length > 0 && bottom < placed.bottom - 1) items.push(gap);
+  return items;
 }
 
 /** Scrolls the list so the question's row is at its top; false when the row is not mounted. */
