@@ -2,6 +2,7 @@
 // IPv6; and a token's bucket named by the token, not by its place in a list.
 import Redis from 'ioredis';
 
+import { peerAddress } from './client';
 import { startRedis, type TestRedis } from './test/redis';
 import { TOKEN, appBody, closeAll, post, startProxy, startUpstream } from './test/proxy';
 
@@ -25,6 +26,24 @@ const SPELLINGS = [
   '[2001:db8::1]:443',
   '2001:db8::0.0.0.1',
 ];
+
+describe('peerAddress, kept per socket', () => {
+  it.each([
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:0DB8::1%eth0', '2001:db8:0:0:0:0:0:1'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('gives %s as %s on every request of a connection', (remote, canonical) => {
+    const socket = { remoteAddress: remote };
+    expect([peerAddress(socket), peerAddress(socket)]).toEqual([canonical, canonical]);
+  });
+
+  it('does not keep "unknown" for a socket that had no address yet', () => {
+    const socket: { remoteAddress?: string } = {};
+    expect(peerAddress(socket)).toBe('unknown');
+    socket.remoteAddress = '::ffff:c633:6407';
+    expect(peerAddress(socket)).toBe('198.51.100.7');
+  });
+});
 
 describe('X-Forwarded-For', () => {
   it.each<[string, string, (i: number) => string, number, number]>([

@@ -74,9 +74,18 @@ function trusted(proxies: BlockList, canonical: string): boolean {
   return proxies.check(canonical, canonical.includes(':') ? 'ipv6' : 'ipv4');
 }
 
+/** Peers by socket: a kept-alive connection carries many requests, its peer never changes. */
+const peers = new WeakMap<object, string>();
+
 /** The canonical address of a socket's peer; 'unknown' only for a socket already gone. */
 export function peerAddress(socket: { remoteAddress?: string }): string {
-  return canonicalAddress(socket.remoteAddress ?? '') ?? 'unknown';
+  const known = peers.get(socket);
+  if (known !== undefined) return known;
+  const remote = socket.remoteAddress;
+  const peer = canonicalAddress(remote ?? '') ?? 'unknown';
+  // A socket already gone has no address: not kept, so that it is never cached as 'unknown'.
+  if (remote !== undefined) peers.set(socket, peer);
+  return peer;
 }
 
 /**

@@ -69,11 +69,14 @@ function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
 
+// Not streaming, decode() keeps no state between calls: one decoder serves every answer.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 function parseJson(body: Buffer): { ok: true; value: unknown } | { ok: false } {
   try {
     return {
       ok: true,
-      value: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)),
+      value: JSON.parse(UTF8.decode(body)),
     };
   } catch {
     return { ok: false };

@@ -55,36 +55,38 @@ export class MemoryStore implements LimitStore {
     return this.buckets.size;
   }
 
+  // Plain loops over the (two) buckets: this runs on every request.
   async take(buckets: readonly Bucket[]): Promise<Take> {
     const now = this.clock();
     this.sweep(now);
-    const levels = buckets.map((b) => {
+    const levels: number[] = [];
+    let refusal: Take | null = null;
+    for (let i = 0; i < buckets.length; i++) {
+      const b = buckets[i];
       const perMs = b.ratePerMinute / 60_000;
       const state = this.buckets.get(b.key);
       const tokens =
         state === undefined
           ? b.burst
           : Math.min(b.burst, state.tokens + Math.max(0, now - state.at) * perMs);
-      return { tokens, perMs };
-    });
-    let refusal: Take | null = null;
-    levels.forEach(({ tokens, perMs }, i) => {
-      if (tokens >= 1) return;
+      levels.push(tokens);
+      if (tokens >= 1) continue;
       const wait = secondsUntilOne(tokens, perMs);
       if (refusal === null || (!refusal.ok && wait > refusal.retryAfterSeconds)) {
         refusal = { ok: false, retryAfterSeconds: wait, limited: i };
       }
-    });
+    }
     if (refusal !== null) return refusal;
-    buckets.forEach((b, i) => {
-      const { tokens, perMs } = levels[i];
+    for (let i = 0; i < buckets.length; i++) {
+      const b = buckets[i];
+      const tokens = levels[i];
       this.buckets.delete(b.key);
       this.buckets.set(b.key, {
         tokens: tokens - 1,
         at: now,
-        fullAfterMs: (b.burst - tokens + 1) / perMs,
+        fullAfterMs: (b.burst - tokens + 1) / (b.ratePerMinute / 60_000),
       });
-    });
+    }
     while (this.buckets.size > this.maxBuckets) this.dropOldest();
     return { ok: true };
   }

@@ -27,6 +27,9 @@ export function samplingProblem(temperature: unknown, maxTokens: unknown): strin
   return null;
 }
 
+// Not streaming, decode() keeps no state between calls: one decoder serves every request.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export type BodyRules = { models: readonly string[]; maxPromptBytes: number };
 
 /**
@@ -41,7 +44,7 @@ export function checkBody(
   let text: string;
   let parsed: unknown;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    text = UTF8.decode(bytes);
     parsed = JSON.parse(text);
   } catch {
     throw badRequest('invalid_json', 'The body is not valid JSON in UTF-8.');
