@@ -1,11 +1,8 @@
 // The web preview's stand-ins, as the web build resolves them, rendered into a DOM.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
+import { domRootPerTest } from '../../test/dom_root';
 import type { FirebaseOptions } from '../firebase_options';
-
-// react-dom ships no types here; this is all the test uses of it.
-type Root = { render(node: ReactNode): void; unmount(): void };
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
 
 const RECORD = { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: 'b' } as FirebaseOptions;
 
@@ -16,9 +13,6 @@ jest.mock('react-native-keyboard-controller', () => {
 jest.mock('react-native-reanimated', () => {
   throw new Error('Reanimated reached the web build');
 });
-
-// React's act() needs to be told it runs in a test.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('analytics on web', () => {
   it('writes each event as one debug line, once the default app exists', async () => {
@@ -38,17 +32,7 @@ describe('analytics on web', () => {
 });
 
 describe('ads and keyboard on web', () => {
-  let container: HTMLElement;
-  let root: Root;
-  beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-  });
+  const dom = domRootPerTest();
 
   it('answers a load with a marked 320x50 placeholder and tells the listener', async () => {
     await require('./firebase').initializeDefaultApp(RECORD);
@@ -61,11 +45,11 @@ describe('ads and keyboard on web', () => {
       listener: { onAdLoaded },
     });
     await act(() => ads.loadBanner(ad));
-    act(() => root.render(<ads.AdView ad={ad} />));
-    const view = container.querySelector<HTMLElement>('[data-testid="ad-view"]');
+    dom.render(<ads.AdView ad={ad} />);
+    const view = dom.find('ad-view');
     expect(view).not.toBeNull();
     expect(getComputedStyle(view!)).toMatchObject({ width: '320px', height: '50px' });
-    expect(container.querySelector('[data-testid="preview-ad"]')?.textContent).toBe('Preview ad');
+    expect(dom.find('preview-ad')?.textContent).toBe('Preview ad');
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
     // The consent step a phone runs before its first ad request, said rather than asked.
     expect(debug.mock.calls).toEqual([
@@ -79,16 +63,14 @@ describe('ads and keyboard on web', () => {
 
   it('lays the input bar out without keyboard code', () => {
     const keyboard = require('./keyboard');
-    act(() =>
-      root.render(
-        <keyboard.KeyboardProvider>
-          <keyboard.KeyboardStickyView testID="bar">
-            <span>bar</span>
-          </keyboard.KeyboardStickyView>
-        </keyboard.KeyboardProvider>,
-      ),
+    dom.render(
+      <keyboard.KeyboardProvider>
+        <keyboard.KeyboardStickyView testID="bar">
+          <span>bar</span>
+        </keyboard.KeyboardStickyView>
+      </keyboard.KeyboardProvider>,
     );
-    const bar = container.querySelector<HTMLElement>('[data-testid="bar"]')!;
+    const bar = dom.find('bar')!;
     expect(bar.textContent).toBe('bar');
     expect(getComputedStyle(bar).transform).toBe('');
   });
