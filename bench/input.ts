@@ -52,7 +52,9 @@ function figures(samples: Latency[]): LatencyFigures {
 
 /** The page once the question and, right after it, a pending entry are in it. */
 const showsQuestion = (question: string) => `() => {
-  const nodes = [...document.querySelectorAll('[data-testid="user-message"],[data-testid="loading-message"]')];
+  // In the order drawn: the list keeps its cells in the document in the order it made them.
+  const nodes = [...document.querySelectorAll('[data-testid="user-message"],[data-testid="loading-message"]')]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
   const i = nodes.findIndex((n) => n.getAttribute('data-testid') === 'user-message' && n.textContent === ${JSON.stringify(question)});
   return i >= 0 && nodes[i + 1]?.getAttribute('data-testid') === 'loading-message';
 }`;
