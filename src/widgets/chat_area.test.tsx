@@ -28,7 +28,7 @@ describe('ChatArea', () => {
     });
     render(
       <NoticeProvider>
-        <ChatArea controller={new TextController()} />
+        <ChatArea model={new ChatModel()} controller={new TextController()} />
       </NoticeProvider>,
     );
     fireEvent.press(screen.getByTestId('send-button'));
@@ -54,10 +54,11 @@ describe('ChatArea with the on-screen keyboard', () => {
     insets: { top: 32, left: 0, right: 0, bottom: NAVIGATION_BAR },
   };
   const controller = new TextController();
+  let model = new ChatModel();
   const tree = () => (
     <SafeAreaProvider initialMetrics={metrics}>
       <NoticeProvider>
-        <ChatArea controller={controller} />
+        <ChatArea model={model} controller={controller} />
       </NoticeProvider>
     </SafeAreaProvider>
   );
@@ -83,6 +84,7 @@ describe('ChatArea with the on-screen keyboard', () => {
 
   beforeEach(() => {
     mounted = false;
+    model = new ChatModel();
     controller.clear();
   });
   afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReset());

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
+import type { ChatModel } from '../model/chatmodel';
 import { BundledImage } from '../platform/bundled_image';
 import { KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
@@ -13,23 +14,23 @@ import { images } from './styles';
 /** The height kept free under the list for the input bar. */
 export const INPUT_AREA_HEIGHT = 80;
 
-export type ChatAreaProps = { controller: TextController };
+export type ChatAreaProps = { model: ChatModel; controller: TextController };
 
 /**
  * The conversation over the background, with the input bar over the strip left free. While the
  * keyboard is up, the bar rides on it and the list's content can be scrolled clear of both (the
  * list's scroll view takes the keyboard as a content inset); the box itself keeps its size.
  */
-export function ChatArea({ controller }: ChatAreaProps) {
+export function ChatArea({ model, controller }: ChatAreaProps) {
   return (
-    <ChatModelScope>
+    <ChatModelScope model={model}>
       <ChatAreaBody controller={controller} />
     </ChatModelScope>
   );
 }
 
 // Not rebuilt by the model: of the chat area, only the list listens to it.
-function ChatAreaBody({ controller }: ChatAreaProps) {
+function ChatAreaBody({ controller }: { controller: TextController }) {
   return (
     <View style={styles.stack}>
       <View testID="chat-box" style={styles.box}>

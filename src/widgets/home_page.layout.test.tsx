@@ -6,8 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OpenAiRepository } from '../repository/openai_repository';
 import { MIN_TARGET } from './icon_button';
-import { HomePage } from './home_page';
 import { loadLayoutEngine, layOut, type Box, type Host, type Screen } from '../../test/yoga_layout';
+import { freshHomePage } from '../../test/home_page';
 
 // The animation file is not fetched here; its area stays empty.
 jest.mock('../platform/animation_loading', () => ({
@@ -85,7 +85,7 @@ async function showPage({ size: [width, height], bar, keyboardHeight, fontScale 
   measure.measureFirstChildLayout.mockReturnValue(viewport);
   render(
     <SafeAreaProvider initialMetrics={{ frame: viewport, insets: phone.insets }}>
-      <HomePage />
+      {freshHomePage()}
     </SafeAreaProvider>,
   );
   fireEvent.changeText(screen.getByTestId('user-input-field'), 'What is a murmel?');
