@@ -11,7 +11,7 @@ import { UserInput } from './user_input';
 
 import { images } from './styles';
 
-/** The height kept free under the list for the input bar. */
+/** The least height kept free under the list for the input bar. */
 export const INPUT_AREA_HEIGHT = 80;
 
 export type ChatAreaProps = { model: ChatModel; controller: TextController };
