@@ -164,6 +164,21 @@ const withAnalyticsConsentDenied: ConfigPlugin = (expoConfig) =>
     return mod;
   });
 
+/**
+ * One screen view per page route: the app's route observer logs them, so Analytics must not add
+ * its own for the activity.
+ */
+const withoutAutomaticScreenReporting: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      'google_analytics_automatic_screen_reporting_enabled',
+      'false',
+    );
+    return mod;
+  });
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   if (isProductionBuild()) refuseTestSettings(process.env);
   const packageName = setting(process.env.ANDROID_PACKAGE, 'com.murmelo.app');
@@ -225,5 +240,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './images/applogo.png',
     },
   });
-  return withAnalyticsConsentDenied(plugged);
+  return withoutAutomaticScreenReporting(withAnalyticsConsentDenied(plugged));
 };

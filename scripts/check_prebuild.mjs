@@ -120,6 +120,12 @@ try {
       `${deniedByDefault.length} of ${consentDefaults.length}`,
     );
     check(
+      "AndroidManifest.xml: Analytics' automatic screen reporting off, one screen_view per route",
+      /<meta-data android:name="google_analytics_automatic_screen_reporting_enabled" android:value="false"\/>/.test(
+        manifest,
+      ),
+    );
+    check(
       'AndroidManifest.xml uses the tools namespace the removals need',
       /xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifest),
     );

@@ -5,6 +5,7 @@ import { StrictMode, useState, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
+import { ChatModel } from './model/chatmodel';
 import { analyticsForDefaultApp, type Analytics } from './platform/analytics';
 import { addPostFrameCallback, ensureAppHost, runApp } from './platform/app_runner';
 import { initializeDefaultApp } from './platform/firebase';
@@ -12,6 +13,7 @@ import { KeyboardProvider } from './platform/keyboard';
 import { hideLaunchScreen, keepLaunchScreen } from './platform/launch_screen';
 import { NavigationRouteTracker } from './platform/navigation_routes';
 import { FirebaseAnalyticsObserver } from './platform/route_observer';
+import { TextController } from './primitives/text_controller';
 import { HomePage } from './widgets/home_page';
 import { StartupFailure } from './widgets/startup_failure';
 
@@ -36,10 +38,17 @@ function holdLaunchScreen(step: (root: ReactElement) => Promise<void>): void {
   });
 }
 
-/** App-wide services, each made on first use and kept for the run. */
+/**
+ * App-wide services and the conversation, each made on first use and kept for the run. Android
+ * recreates the activity on a font-size, locale, density or bold-text change, and React Native
+ * then mounts a new root in the same JavaScript run: kept here, not in the root's state, the
+ * conversation and the typed text are there again.
+ */
 export class _MyAppState {
   private static analyticsInstance: Analytics | undefined;
   private static observerInstance: FirebaseAnalyticsObserver | undefined;
+  private static chatModelInstance: ChatModel | undefined;
+  private static controllerInstance: TextController | undefined;
 
   static get analytics(): Analytics {
     return (_MyAppState.analyticsInstance ??= analyticsForDefaultApp());
@@ -50,6 +59,21 @@ export class _MyAppState {
       analytics: _MyAppState.analytics,
     }));
   }
+
+  /** The one conversation: nothing disposes it. */
+  static get chatModel(): ChatModel {
+    return (_MyAppState.chatModelInstance ??= new ChatModel());
+  }
+
+  /** The input field's text, cursor aside: nothing disposes it. */
+  static get controller(): TextController {
+    return (_MyAppState.controllerInstance ??= new TextController());
+  }
+}
+
+/** The home route's page, given the run's conversation and typed text. */
+function Home() {
+  return <HomePage model={_MyAppState.chatModel} controller={_MyAppState.controller} />;
 }
 
 type RootStack = { [HOME_ROUTE]: undefined };
@@ -76,7 +100,7 @@ export function MyApp() {
           onStateChange={(state) => routes.update(state)}
         >
           <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name={HOME_ROUTE} component={HomePage} options={{ title: TASK_TITLE }} />
+            <Stack.Screen name={HOME_ROUTE} component={Home} options={{ title: TASK_TITLE }} />
           </Stack.Navigator>
         </NavigationContainer>
       </KeyboardProvider>

@@ -2,9 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useChatModel, useChatModelWithoutListening, ChatModelScope } from './chat_model_scope';
-import type { ChatModel } from './chatmodel';
+import { ChatModel } from './chatmodel';
 
-function probe() {
+/** `meddle` runs inside the first render, after the listening builder has read the model. */
+function probe(model = new ChatModel(), meddle?: () => void) {
   const seen: { model?: ChatModel; listening: number; silent: number } = {
     listening: 0,
     silent: 0,
@@ -19,10 +20,17 @@ function probe() {
     seen.silent++;
     return null;
   }
+  let meddled = false;
+  function Meddler() {
+    if (!meddled) meddle?.();
+    meddled = true;
+    return null;
+  }
   const view = render(
-    <ChatModelScope>
+    <ChatModelScope model={model}>
       <Listening />
       <Silent />
+      <Meddler />
     </ChatModelScope>,
   );
   return { seen, view };
@@ -48,14 +56,22 @@ describe('chat model scope', () => {
     expect(screen.getByText('6')).toBeTruthy();
   });
 
-  it('keeps one model for its life and disposes it on unmount', () => {
-    const { seen, view } = probe();
-    const model = seen.model!;
+  it('listens while mounted and leaves the model, which belongs to the run, as it was', () => {
+    const model = new ChatModel();
+    const first = probe(model);
     act(() => model.addUserMessage('x'));
-    expect(seen.model).toBe(model);
+    expect(first.seen.model).toBe(model);
     expect(model.hasListeners).toBe(true);
-    view.unmount();
-    expect(model.isDisposed).toBe(true);
+    first.view.unmount();
+    expect(model.hasListeners).toBe(false);
+    expect(model.isDisposed).toBe(false);
+
+    // A change while no scope listens, then one between a new scope's render and its
+    // subscription: both are on screen.
+    model.addUserMessage('y');
+    const second = probe(model, () => model.addUserMessage('z'));
+    expect(second.seen.model).toBe(model);
+    expect(screen.getByText('6')).toBeTruthy();
   });
 
   it('is reachable only inside the chat area', () => {

@@ -1,7 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { Store, useStore } from '../primitives/store';
-import { ChatModel } from './chatmodel';
+import type { ChatModel } from './chatmodel';
 
 type Scope = {
   model: ChatModel;
@@ -32,24 +32,24 @@ export function useChatModelWithoutListening(): ChatModel {
   return useScope().model;
 }
 
-/** Owns the one ChatModel: made on first render, listened to, disposed on unmount. */
-export function ChatModelScope({ children }: { children: ReactNode }) {
-  const [model, setModel] = useState(() => new ChatModel());
+export type ChatModelScopeProps = { model: ChatModel; children: ReactNode };
+
+/**
+ * Hands the run's one ChatModel to the chat area and listens to it while mounted. The model is
+ * not the scope's to dispose: a new root (Android recreating the activity) finds it as it was,
+ * replies that came back meanwhile included.
+ */
+export function ChatModelScope({ model, children }: ChatModelScopeProps) {
   const scope = useMemo<Scope>(() => ({ model, version: new Store(0) }), [model]);
+  // What this mount first drew. A reply can land between that render and the subscription
+  // below (a recreated root mounts while questions are in flight); it must not be missed.
+  const drawn = useMemo(() => [...model.messages], [model]);
   useEffect(() => {
-    // A remount in development (strict effects) finds the first model already disposed:
-    // a one-off replacement, before anything can have been sent.
-    if (model.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setModel(new ChatModel());
-      return;
-    }
     const bump = () => scope.version.update((v) => v + 1);
     model.addListener(bump);
-    return () => {
-      model.removeListener(bump);
-      model.dispose();
-    };
-  }, [model, scope]);
+    const now = model.messages;
+    if (now.length !== drawn.length || drawn.some((entry, i) => entry !== now[i])) bump();
+    return () => model.removeListener(bump);
+  }, [model, scope, drawn]);
   return <ChatScopeContext.Provider value={scope}>{children}</ChatScopeContext.Provider>;
 }

@@ -5,7 +5,7 @@ import { ChangeNotifier } from './change_notifier';
 /**
  * The input field's text, held outside the field so it survives every rebuild of the
  * widgets around it; the cursor stays with the field itself, which is kept mounted.
- * Made once by the page and never disposed.
+ * Made once for the run and never disposed.
  */
 export class TextController extends ChangeNotifier {
   private _text = '';

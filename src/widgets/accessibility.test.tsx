@@ -6,11 +6,11 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { OpenAiRepository, type ResponseRecord } from '../repository/openai_repository';
 import { AiMessage } from './ai_message';
-import { HomePage } from './home_page';
 import { Loading } from './loading';
 import { NoticeProvider } from './notice_bar';
 import { revealDuration } from './reveal';
 import { images as pictures } from './styles';
+import { freshHomePage } from '../../test/home_page';
 
 jest.mock('../components/googel_ad_component', () => {
   const { createElement } = require('react');
@@ -107,7 +107,7 @@ describe('what a screen reader meets', () => {
   const send = { role: 'button', name: 'Send' };
 
   it('reads the screen in its order: brand, entries oldest first, field with its hint, send', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     expect(stops()).toEqual([{ role: 'heading', name: 'Wibbix' }, field, send]);
 
     ask('What is a murmel?');
@@ -137,7 +137,7 @@ describe('what a screen reader meets', () => {
   });
 
   it('announces a reply once, whole, when it appears; a rebuild or a later display is silent', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     ask('one');
     await reply('\n\nFirst.');
     expect(announced.mock.calls).toEqual([['\n\nFirst.']]);
@@ -184,7 +184,7 @@ describe('what a screen reader meets', () => {
   });
 
   it('announces "Text Copied" through a polite status region that was there before it', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     const region = screen.getByTestId('notice-region');
     expect(region.props).toMatchObject({ role: 'status', 'aria-live': 'polite' });
     expect(textOf(region)).toBe('');
@@ -199,7 +199,7 @@ describe('what a screen reader meets', () => {
   });
 
   it('hides every picture that is not a button', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     ask('pictures');
     ask('and a reply');
     await reply('here');
@@ -241,7 +241,7 @@ describe('touch targets', () => {
   };
 
   it('takes touches over at least 48 × 48 dp on both buttons, each with a round ripple', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     ask('targets');
     await reply('reply');
     const buttons = screen.getAllByRole('button');
@@ -260,7 +260,7 @@ describe('touch targets', () => {
 
 describe('large system fonts', () => {
   it('puts no text in a box of fixed height, and lets every text scale', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     ask('a question long enough to wrap over a few lines at twice the size');
     ask('another');
     await reply('a reply');

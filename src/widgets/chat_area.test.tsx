@@ -28,7 +28,7 @@ describe('ChatArea', () => {
     });
     render(
       <NoticeProvider>
-        <ChatArea controller={new TextController()} />
+        <ChatArea model={new ChatModel()} controller={new TextController()} />
       </NoticeProvider>,
     );
     fireEvent.press(screen.getByTestId('send-button'));
@@ -54,10 +54,11 @@ describe('ChatArea with the on-screen keyboard', () => {
     insets: { top: 32, left: 0, right: 0, bottom: NAVIGATION_BAR },
   };
   const controller = new TextController();
+  let model = new ChatModel();
   const tree = () => (
     <SafeAreaProvider initialMetrics={metrics}>
       <NoticeProvider>
-        <ChatArea controller={controller} />
+        <ChatArea model={model} controller={controller} />
       </NoticeProvider>
     </SafeAreaProvider>
   );
@@ -73,16 +74,19 @@ describe('ChatArea with the on-screen keyboard', () => {
     mounted = true;
   };
   const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
-  // Distance from the bottom of the screen: the chat area ends above the navigation bar.
+  // Distance from the bottom of the screen: the bar stands at the bottom of the chat area, which
+  // ends above the navigation bar (the layout tests place it), and is moved from there.
   const barBottom = () => {
-    const layer = style('input-layer');
-    const moved = (layer.transform as { translateY: number }[])[0].translateY;
-    return NAVIGATION_BAR + layer.bottom - moved;
+    const moved = (style('input-layer').transform as { translateY: number }[])[0].translateY;
+    return NAVIGATION_BAR - moved;
   };
-  const boxBottom = () => NAVIGATION_BAR + (style('chat-box').marginBottom as number);
+  // What lays the box out: the same at every keyboard height.
+  const boxLayout = () => [style('chat-box'), style('input-band')];
+  let hiddenLayout: unknown;
 
   beforeEach(() => {
     mounted = false;
+    model = new ChatModel();
     controller.clear();
   });
   afterEach(() => keyboard.useReanimatedKeyboardAnimation.mockReset());
@@ -95,13 +99,16 @@ describe('ChatArea with the on-screen keyboard', () => {
     ['up', 300, 300],
     ['halfway up', 150, 150],
   ])('keeps the bar on top of the keyboard when it is %s, the box where it was', (_, h, at) => {
+    keyboardAt(0);
+    hiddenLayout = boxLayout();
     keyboardAt(h);
     expect(barBottom()).toBe(at);
-    expect(boxBottom()).toBe(NAVIGATION_BAR + 80);
+    expect(boxLayout()).toEqual(hiddenLayout);
   });
 
   it('moves the bar without remounting the field: text, cursor and focus stay', () => {
     keyboardAt(0);
+    hiddenLayout = boxLayout();
     const input = screen.getByTestId('user-input-field');
     fireEvent(input, 'focus');
     fireEvent.changeText(input, 'half a quest');
@@ -109,7 +116,7 @@ describe('ChatArea with the on-screen keyboard', () => {
     expect(barBottom()).toBe(300);
     keyboardAt(0);
     expect(barBottom()).toBe(NAVIGATION_BAR);
-    expect(boxBottom()).toBe(NAVIGATION_BAR + 80);
+    expect(boxLayout()).toEqual(hiddenLayout);
     expect(screen.getByTestId('user-input-field')).toBe(input);
     expect(input.props.value).toBe('half a quest');
     expect(screen.getByTestId('user-input-box')).toHaveStyle({ borderRadius: 10 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
+import type { ChatModel } from '../model/chatmodel';
 import { BundledImage } from '../platform/bundled_image';
 import { KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
@@ -10,35 +11,37 @@ import { UserInput } from './user_input';
 
 import { images } from './styles';
 
-/** The height kept free under the list for the input bar. */
+/** The least height kept free under the list for the input bar. */
 export const INPUT_AREA_HEIGHT = 80;
 
-export type ChatAreaProps = { controller: TextController };
+export type ChatAreaProps = { model: ChatModel; controller: TextController };
 
 /**
- * The conversation over the background, with the input bar over the strip left free. While the
- * keyboard is up, the bar rides on it and the list's content can be scrolled clear of both (the
- * list's scroll view takes the keyboard as a content inset); the box itself keeps its size.
+ * The conversation over the background, with the input bar in the band left free under it. While
+ * the keyboard is up, the bar rides on it and the list's content can be scrolled clear of both
+ * (the list's scroll view takes the keyboard as a content inset); the box itself keeps its size.
  */
-export function ChatArea({ controller }: ChatAreaProps) {
+export function ChatArea({ model, controller }: ChatAreaProps) {
   return (
-    <ChatModelScope>
+    <ChatModelScope model={model}>
       <ChatAreaBody controller={controller} />
     </ChatModelScope>
   );
 }
 
 // Not rebuilt by the model: of the chat area, only the list listens to it.
-function ChatAreaBody({ controller }: ChatAreaProps) {
+function ChatAreaBody({ controller }: { controller: TextController }) {
   return (
     <View style={styles.stack}>
       <View testID="chat-box" style={styles.box}>
         <Background />
         <Conversation />
       </View>
-      <KeyboardStickyView testID="input-layer" style={styles.inputLayer}>
-        <UserInput controller={controller} />
-      </KeyboardStickyView>
+      <View testID="input-band" style={styles.band}>
+        <KeyboardStickyView testID="input-layer">
+          <UserInput controller={controller} />
+        </KeyboardStickyView>
+      </View>
     </View>
   );
 }
@@ -65,7 +68,10 @@ const Background = memo(function Background() {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  box: { flex: 1, marginBottom: INPUT_AREA_HEIGHT },
+  box: { flex: 1 },
   picture: StyleSheet.absoluteFill,
-  inputLayer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // At least 80 under the list, and as much as the bar takes: under a large system font the bar
+  // grows past 80, and the list then ends above it rather than under it. The keyboard moves the
+  // bar by a transform, so the band, and the list above it, keep their layout.
+  band: { minHeight: INPUT_AREA_HEIGHT, justifyContent: 'flex-end' },
 });

@@ -5,9 +5,8 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OpenAiRepository } from '../repository/openai_repository';
-import { MIN_TARGET } from './icon_button';
-import { HomePage } from './home_page';
 import { loadLayoutEngine, layOut, type Box, type Host, type Screen } from '../../test/yoga_layout';
+import { freshHomePage } from '../../test/home_page';
 
 // The animation file is not fetched here; its area stays empty.
 jest.mock('../platform/animation_loading', () => ({
@@ -27,7 +26,13 @@ const measure = jest.requireMock('@shopify/flash-list/dist/recyclerview/utils/me
 };
 
 const STATUS_BAR = 24;
+// The band kept free under the list for the input bar; more when the bar is taller.
 const INPUT_AREA = 80;
+// The list's space above its first entry and below its last.
+const LIST_TOP = 20;
+const LIST_BOTTOM = 50;
+// Android's smallest touch target, written out here: the code's own constant could drift.
+const MIN_TARGET = 48;
 const APP_BAR_MIN = 56;
 const AD_STRIP = 70;
 
@@ -85,7 +90,7 @@ async function showPage({ size: [width, height], bar, keyboardHeight, fontScale 
   measure.measureFirstChildLayout.mockReturnValue(viewport);
   render(
     <SafeAreaProvider initialMetrics={{ frame: viewport, insets: phone.insets }}>
-      <HomePage />
+      {freshHomePage()}
     </SafeAreaProvider>,
   );
   fireEvent.changeText(screen.getByTestId('user-input-field'), 'What is a murmel?');
@@ -97,6 +102,18 @@ async function showPage({ size: [width, height], bar, keyboardHeight, fontScale 
 }
 
 const bottomOf = (box: Box) => box.y + box.height;
+
+type Instance = ReturnType<typeof screen.getByTestId>;
+
+/** The host view `depth` host levels below `ancestor` on the way down to `element`. */
+function hostChildOf(ancestor: Instance, element: Instance, depth: number): Host {
+  const path: Instance[] = [];
+  for (let node: Instance | null = element; node !== ancestor; node = node.parent) {
+    if (node === null) throw new Error('not inside');
+    if (typeof node.type === 'string') path.unshift(node);
+  }
+  return path[depth - 1] as unknown as Host;
+}
 
 /**
  * How far the list's content can be scrolled clear of its box's bottom. The keyboard controller's
@@ -126,9 +143,23 @@ describe('the page on the phone', () => {
     const list = screen.getByTestId('chat-list');
     const listBox = layout.boxOf(list);
     expect(listBox.width).toBe(phone.width);
-    expect(bottomOf(listBox) - keyboardInsetOf(list, phoneCase.keyboardHeight)).toBeCloseTo(
-      edge - INPUT_AREA,
-    );
+    // Where the list's content can end: above the 80 band, or above the bar where it is taller
+    // (a large font), so no entry ever goes under it.
+    const contentEnd = bottomOf(listBox) - keyboardInsetOf(list, phoneCase.keyboardHeight);
+    expect(contentEnd).toBeCloseTo(edge - Math.max(INPUT_AREA, input.height));
+    expect(contentEnd).toBeLessThanOrEqual(input.y + 0.001);
+
+    // The space above the first entry and below the last, as drawn: the content is the scroll
+    // view's first child, the entries' own box the content's child that holds them.
+    const content = hostChildOf(list, screen.getByTestId('user-message'), 1);
+    const entries = hostChildOf(list, screen.getByTestId('user-message'), 2);
+    const [contentBox, entriesBox] = [layout.boxOf(content), layout.boxOf(entries)];
+    expect(contentBox.y).toBeCloseTo(listBox.y);
+    expect({
+      above: entriesBox.y - contentBox.y,
+      below: bottomOf(contentBox) - bottomOf(entriesBox),
+    }).toEqual({ above: LIST_TOP, below: LIST_BOTTOM });
+    expect(layout.boxOf(screen.getByTestId('user-message')).y).toBeCloseTo(entriesBox.y);
 
     const appBar = box('app-bar');
     const notice = box('notice-bar');

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { GoogleAdComponent } from '../components/googel_ad_component';
 import { ChatModel } from '../model/chatmodel';
 import { OpenAiRepository, type ResponseRecord } from '../repository/openai_repository';
-import { HomePage } from './home_page';
+import { freshHomePage } from '../../test/home_page';
 
 // The strip stands in for the ad SDK; it also counts the page's own renders.
 jest.mock('../components/googel_ad_component', () => {
@@ -47,7 +47,7 @@ function cellTop(element: Element): number {
 
 describe('HomePage', () => {
   it('lays out the app bar, the ad strip and the chat area with its input bar', () => {
-    render(<HomePage />);
+    render(freshHomePage());
     expect(screen.getByTestId('home-page')).toBeTruthy();
     expect(screen.getByTestId('app-bar')).toHaveTextContent('Wibbix', { exact: true });
     expect(screen.getByTestId('ad-strip')).toBeTruthy();
@@ -62,7 +62,7 @@ describe('HomePage', () => {
     ['two\nlines', 'two\nlines'],
   ])('sends %j exactly as typed and clears the field', (typed, prompt) => {
     const sendChat = jest.spyOn(ChatModel.prototype, 'sendChat');
-    render(<HomePage />);
+    render(freshHomePage());
     fireEvent.changeText(field(), typed);
     send();
     expect(sendChat.mock.calls).toEqual([[prompt]]);
@@ -71,7 +71,7 @@ describe('HomePage', () => {
 
   it('sends the text then an empty prompt for two quick presses', () => {
     const sendChat = jest.spyOn(ChatModel.prototype, 'sendChat');
-    render(<HomePage />);
+    render(freshHomePage());
     fireEvent.changeText(field(), 'hello');
     send();
     send();
@@ -80,7 +80,7 @@ describe('HomePage', () => {
 
   it("sends nothing on the keyboard's action key and keeps the text", () => {
     const sendChat = jest.spyOn(ChatModel.prototype, 'sendChat');
-    render(<HomePage />);
+    render(freshHomePage());
     fireEvent.changeText(field(), 'not yet');
     fireEvent(field(), 'submitEditing', { nativeEvent: { text: 'not yet' } });
     expect(sendChat).not.toHaveBeenCalled();
@@ -89,7 +89,7 @@ describe('HomePage', () => {
 
   it('shows the question, its pending entry, then the reply; the draft and the page survive', async () => {
     const pageRenders = GoogleAdComponent as jest.Mock;
-    render(<HomePage />);
+    render(freshHomePage());
     const rendersAfterMount = pageRenders.mock.calls.length;
     const input = field();
 
@@ -114,7 +114,7 @@ describe('HomePage', () => {
   });
 
   it('keeps overlapping questions in order with one pending entry each', async () => {
-    render(<HomePage />);
+    render(freshHomePage());
     fireEvent.changeText(field(), 'one');
     send();
     fireEvent.changeText(field(), 'two');
@@ -132,11 +132,7 @@ describe('HomePage', () => {
   });
 
   it('works the same under strict mode: one request per send, the reply typed out once', async () => {
-    render(
-      <StrictMode>
-        <HomePage />
-      </StrictMode>,
-    );
+    render(<StrictMode>{freshHomePage()}</StrictMode>);
     fireEvent.changeText(field(), 'twice?');
     send();
     expect(OpenAiRepository.sendMessage).toHaveBeenCalledTimes(1);
