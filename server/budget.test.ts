@@ -21,7 +21,7 @@ const spending =
 
 const roomy = {
   PROXY_BURST: '1000',
-  PROXY_CLIENT_BURST: '1000',
+  PROXY_CLIENT_BURST: '500',
   PROXY_MAX_CONNECTIONS_PER_CLIENT: '1000',
 };
 

@@ -107,19 +107,28 @@ describe('token buckets on Redis', () => {
 
   it('are the same on every instance whatever the order of PROXY_TOKENS, and name no token', async () => {
     const upstream = await startUpstream();
+    // Each request from a client of its own: only the tokens' buckets run dry.
     const env = {
       REDIS_URL: redis.url,
-      PROXY_BURST: '1',
-      PROXY_RATE_PER_MINUTE: '1',
-      PROXY_CLIENT_BURST: '1000',
+      PROXY_BURST: '2',
+      PROXY_RATE_PER_MINUTE: '2',
+      PROXY_CLIENT_BURST: '1',
+      PROXY_CLIENT_RATE_PER_MINUTE: '1',
+      PROXY_TRUST_FORWARDED: '1',
     };
     const prefix = { redisPrefix: 'order:' };
     const a = await startProxy(upstream, { ...env, PROXY_TOKENS: `${TOKEN},${OTHER}` }, prefix);
     const b = await startProxy(upstream, { ...env, PROXY_TOKENS: `${OTHER},${TOKEN}` }, prefix);
-    const as = (token: string) => ({ Authorization: `Bearer ${token}` });
+    let client = 0;
+    const as = (token: string) => ({
+      Authorization: `Bearer ${token}`,
+      'X-Forwarded-For': `198.51.100.${++client}`,
+    });
     expect((await post(a.url, appBody(), as(TOKEN))).status).toBe(200);
+    expect((await post(b.url, appBody(), as(TOKEN))).status).toBe(200);
     expect((await post(b.url, appBody(), as(TOKEN))).status).toBe(429);
     expect((await post(b.url, appBody(), as(OTHER))).status).toBe(200);
+    expect((await post(a.url, appBody(), as(OTHER))).status).toBe(200);
     expect((await post(a.url, appBody(), as(OTHER))).status).toBe(429);
 
     const admin = new Redis(redis.url);

@@ -14,7 +14,8 @@ import { createProxy, type Proxy, type ProxyOptions } from '../proxy';
 export const KEY = 'sk-provider-key-0123456789abcdef';
 export const TOKEN = 'app-token-0123456789abcdef';
 
-export type Running = { proxy: Proxy; url: string; origin: string; logs: string[] };
+/** `admin`: where /healthz, /readyz and /metrics are served. */
+export type Running = { proxy: Proxy; url: string; origin: string; admin: string; logs: string[] };
 
 const open: { close: () => Promise<void> }[] = [];
 
@@ -42,6 +43,7 @@ export async function startProxy(
   const logs: string[] = [];
   const proxy = createProxy(config, { log: (line) => logs.push(line), ...options });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => proxy.admin.listen(0, '127.0.0.1', resolve));
   const closed = new Promise<void>((resolve) => proxy.once('close', resolve));
   open.push({
     close: async () => {
@@ -52,7 +54,8 @@ export async function startProxy(
     },
   });
   const origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  return { proxy, url: `${origin}/v1/completions`, origin, logs };
+  const admin = `http://127.0.0.1:${(proxy.admin.address() as AddressInfo).port}`;
+  return { proxy, url: `${origin}/v1/completions`, origin, admin, logs };
 }
 
 /** Closes every proxy and provider the test started. */
