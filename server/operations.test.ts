@@ -18,20 +18,22 @@ const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers });
 
 describe('health', () => {
-  it('answers /healthz and /readyz without a token, and says nothing of the set-up', async () => {
+  it('answers /healthz and /readyz on a listener of their own without a token, and says nothing of the set-up', async () => {
     const p = await startProxy(await startUpstream());
     for (const [path, body] of [
       ['/healthz', { status: 'ok' }],
       ['/readyz', { status: 'ready' }],
       ['/healthz?verbose=1', { status: 'ok' }],
     ] as const) {
-      const response = await get(`${p.origin}${path}`);
+      const response = await get(`${p.admin}${path}`);
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual(body);
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      // Not where completions are served, nor completions where they are.
+      expect((await get(`${p.origin}${path}`)).status).toBe(404);
     }
-    const post = await fetch(`${p.admin}/healthz`, { method: 'POST' });
-    expect(post.status).toBe(405);
+    expect((await fetch(`${p.admin}/healthz`, { method: 'POST' })).status).toBe(405);
+    expect((await post(`${p.admin}/v1/completions`)).status).toBe(404);
   });
 
   it('drains: not ready and refusing completions for the grace, then closed, then cut and logged', async () => {

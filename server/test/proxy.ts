@@ -1,4 +1,5 @@
 // Proxies started in the test's own process on 127.0.0.1, each closed after the test.
+import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
@@ -88,6 +89,27 @@ export async function post(
     signal,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/**
+ * A completion sent from another address of this host (any of 127.0.0.0/8 is one), on a
+ * connection of its own; resolves with the status.
+ */
+export function postFrom(url: string, localAddress: string, body = appBody()): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      localAddress,
+      agent: false,
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    });
+    req.once('response', (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
 }
 
 export const codeOf = (answer: Answer): string | undefined =>
