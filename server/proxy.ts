@@ -10,7 +10,7 @@ import { APP_CHECK_HEADER, createAppCheck, type AppCheck } from './app_check';
 import { tokenChecker } from './auth';
 import { readBody } from './body';
 import { Budget, type Reservation } from './budget';
-import { addressBucket, addressId, clientAddress, networkBucket, peerAddress } from './client';
+import { addressBucket, addressNamer, clientAddress, networkBucket, peerAddress } from './client';
 import type { ProxyConfig } from './config';
 import { ProxyError } from './errors';
 import { sendHealth } from './health';
@@ -181,7 +181,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
 
   // A client's bucket is named by a keyed hash of its address, never the address. Without
   // trusted fronts the client is the socket's peer: hashed once per connection, not per request.
-  const clientKey = (bucket: string) => `rl:client:${addressId(bucket, config.upstreamApiKey)}`;
+  const addressId = addressNamer(config.upstreamApiKey);
+  const clientKey = (bucket: string) => `rl:client:${addressId(bucket)}`;
   const peerKeys = new WeakMap<Socket, string>();
   function clientKeyOf(req: http.IncomingMessage): string {
     if (config.forwarded !== null) {
@@ -458,8 +459,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       return;
     }
     const bucket = addressBucket(peer);
-    const client = addressId(bucket, config.upstreamApiKey);
-    const network = addressId(networkBucket(peer), config.upstreamApiKey);
+    const client = addressId(bucket);
+    const network = addressId(networkBucket(peer));
     const fromClient = perClient.get(client) ?? 0;
     const fromNetwork = perNetwork.get(network) ?? 0;
     if (
