@@ -376,66 +376,65 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
 
   /** The requests being answered, each with a way to cut it at the end of a drain. */
   const active = new Set<{ cut: () => void }>();
-  const listener =
-    (handler: typeof handle): http.RequestListener =>
-    (req, res) => {
-      const started = performance.now();
-      const route = routeOf(req.url);
-      const origin = req.headers.origin;
-      let code = '';
-      let logged = false;
-      const finish = (status: string) => {
-        if (logged) return;
-        logged = true;
-        active.delete(request);
-        metrics.inFlight.dec();
-        metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
-        const ms = Math.round(performance.now() - started);
-        let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
-        if (code !== '') line += ` ${code}`;
-        if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
-          line += ` origin=${printable(origin)}`;
-        }
-        log(line);
-      };
-      // Logged and counted at once: the process may exit right after the cut.
-      const request = {
-        cut: () => {
-          code = 'shutdown_cut';
-          metrics.cut.inc({ route });
-          finish('cut');
-        },
-      };
-      active.add(request);
-      metrics.inFlight.inc();
-      if (draining) res.setHeader('Connection', 'close');
-      res.once('close', () => {
-        finish(res.headersSent ? String(res.statusCode) : 'aborted');
-        if (draining) server.closeIdleConnections();
-      });
-      handler(route, req, res).catch((caught: unknown) => {
-        const error =
-          caught instanceof ProxyError
-            ? caught
-            : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
-        code = error.code;
-        if (res.headersSent || res.destroyed) {
-          res.destroy();
-          return;
-        }
-        const bytes = error.body();
-        res.writeHead(error.status, {
-          ...cors,
-          ...error.headers,
-          'Content-Type': 'application/json',
-          'Content-Length': String(bytes.length),
-        });
-        res.end(bytes);
-      });
+  // Node calls a request listener with its server as `this`: one listener serves both.
+  const serve = function (this: http.Server, req: http.IncomingMessage, res: http.ServerResponse) {
+    const started = performance.now();
+    const route = routeOf(req.url);
+    const origin = req.headers.origin;
+    let code = '';
+    let logged = false;
+    const finish = (status: string) => {
+      if (logged) return;
+      logged = true;
+      active.delete(request);
+      metrics.inFlight.dec();
+      metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
+      const ms = Math.round(performance.now() - started);
+      let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
+      if (code !== '') line += ` ${code}`;
+      if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
+        line += ` origin=${printable(origin)}`;
+      }
+      log(line);
     };
-  const server = boundedServer(listener(handle), options.timeouts);
+    // Logged and counted at once: the process may exit right after the cut.
+    const request = {
+      cut: () => {
+        code = 'shutdown_cut';
+        metrics.cut.inc({ route });
+        finish('cut');
+      },
+    };
+    active.add(request);
+    metrics.inFlight.inc();
+    if (draining) res.setHeader('Connection', 'close');
+    res.once('close', () => {
+      finish(res.headersSent ? String(res.statusCode) : 'aborted');
+      if (draining) server.closeIdleConnections();
+    });
+    (this === admin ? handleAdmin : handle)(route, req, res).catch((caught: unknown) => {
+      const error =
+        caught instanceof ProxyError
+          ? caught
+          : new ProxyError(500, 'server_error', 'internal_error', 'The proxy failed.');
+      code = error.code;
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const bytes = error.body();
+      res.writeHead(error.status, {
+        ...cors,
+        ...error.headers,
+        'Content-Type': 'application/json',
+        'Content-Length': String(bytes.length),
+      });
+      res.end(bytes);
+    });
+  };
+  const server = boundedServer(serve, options.timeouts);
   server.maxConnections = config.maxConnections;
-  const admin = boundedServer(listener(handleAdmin), options.timeouts);
+  const admin = boundedServer(serve, options.timeouts);
   admin.maxConnections = ADMIN_MAX_CONNECTIONS;
 
   // One client may not hold every socket (headers trickled in, kept open to the time-out), nor
