@@ -82,7 +82,7 @@ describe('readConfig', () => {
       PROXY_METRICS_TOKEN: 'metrics-token-0123456789',
       PROXY_MAX_CONNECTIONS: '50',
       PROXY_MAX_CONNECTIONS_PER_CLIENT: '7',
-      PROXY_MAX_CONNECTIONS_PER_NETWORK: '9',
+      PROXY_MAX_CONNECTIONS_PER_NET: '9',
       PROXY_ADMIN_HOST: '10.0.0.2',
       PROXY_ADMIN_PORT: '9100',
       PROXY_DRAIN_GRACE_MS: '1500',
@@ -196,8 +196,8 @@ describe('readConfig', () => {
     [{ ...base, PROXY_BURST: '5' }, /PROXY_CLIENT_BURST must be below PROXY_BURST/],
     [{ ...base, PROXY_CLIENT_BURST: '80' }, /PROXY_CLIENT_BURST must be below PROXY_BURST/],
     [
-      { ...base, PROXY_MAX_CONNECTIONS_PER_NETWORK: '40' },
-      /PROXY_MAX_CONNECTIONS_PER_NETWORK must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT/,
+      { ...base, PROXY_MAX_CONNECTIONS_PER_NET: '40' },
+      /PROXY_MAX_CONNECTIONS_PER_NET must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT/,
     ],
     [{ ...base, PROXY_ADMIN_PORT: '8787' }, /PROXY_ADMIN_PORT must differ from PROXY_PORT/],
   ])('refuses %p', (env, message) => {

@@ -399,7 +399,7 @@ export function readConfig(env: Env): ProxyConfig {
     // Unset, it is never below the per-client share: a network holds its clients.
     maxConnectionsPerNetwork: integer(
       env,
-      'PROXY_MAX_CONNECTIONS_PER_NETWORK',
+      'PROXY_MAX_CONNECTIONS_PER_NET',
       Math.max(
         DEFAULTS.maxConnectionsPerNetwork,
         integer(
@@ -440,7 +440,7 @@ function checkTogether(config: ProxyConfig) {
   }
   if (config.maxConnectionsPerNetwork < config.maxConnectionsPerClient) {
     throw new ConfigError(
-      'PROXY_MAX_CONNECTIONS_PER_NETWORK must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT: a network holds its clients',
+      'PROXY_MAX_CONNECTIONS_PER_NET must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT: a network holds its clients',
     );
   }
   if (config.adminPort !== 0 && config.adminPort === config.port) {

@@ -256,7 +256,7 @@ describe('connections', () => {
         {
           PROXY_MAX_CONNECTIONS: '60',
           PROXY_MAX_CONNECTIONS_PER_CLIENT: String(perClient),
-          PROXY_MAX_CONNECTIONS_PER_NETWORK: '25',
+          PROXY_MAX_CONNECTIONS_PER_NET: '25',
         },
         { timeouts: { headersMs: 10_000, requestMs: 15_000 } },
       );
