@@ -184,11 +184,13 @@ const startProxy = (upstreamBase: string, env: Record<string, string>) =>
       PROXY_MODELS: 'gpt-3.5-turbo-instruct',
       PROXY_HOST: '127.0.0.1',
       PROXY_PORT: '0',
-      // Every request admitted: the limiter is measured at work, not refusing.
+      PROXY_ADMIN_PORT: '0',
+      // Every request admitted: the limiter is measured at work, not refusing. A client's
+      // limits must stay below the token's.
       PROXY_RATE_PER_MINUTE: '1000000',
       PROXY_BURST: '1000000',
-      PROXY_CLIENT_RATE_PER_MINUTE: '1000000',
-      PROXY_CLIENT_BURST: '1000000',
+      PROXY_CLIENT_RATE_PER_MINUTE: '999999',
+      PROXY_CLIENT_BURST: '999999',
       PROXY_MAX_CONNECTIONS: '1000',
       // Every caller of the bench is on 127.0.0.1.
       PROXY_MAX_CONNECTIONS_PER_CLIENT: '1000',

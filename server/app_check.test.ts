@@ -5,7 +5,7 @@ import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import type * as http from 'node:http';
 
 import { completion, json, startServer, type TestServer } from '../test/http_server';
-import { killAll, listening, startMain } from './test/process';
+import { adminListening, killAll, listening, startMain, type Run } from './test/process';
 
 const KEY = 'sk-provider-key-0123456789abcdef';
 const TOKEN = 'app-token-0123456789abcdef';
@@ -68,7 +68,7 @@ function settings(jwksUrl: string, env: Record<string, string> = {}) {
     PROXY_HOST: '127.0.0.1',
     PROXY_PORT: '0',
     PROXY_BURST: '1000',
-    PROXY_CLIENT_BURST: '1000',
+    PROXY_CLIENT_BURST: '500',
     APP_CHECK_PROJECT_NUMBER: PROJECT,
     APP_CHECK_APP_IDS: `1:${PROJECT}:ios:fedcba9876543210, ${APP_ID}`,
     APP_CHECK_JWKS_URL: jwksUrl,
@@ -89,7 +89,7 @@ beforeAll(async () => {
     else if (mode === 'fail') json(res, 500, {});
     else held.push(res);
   });
-  base = await listening(startMain(settings(`${jwks.baseUrl}jwks`)));
+  base = await started(startMain(settings(`${jwks.baseUrl}jwks`)));
   // As a load balancer would: no traffic before it says it is ready.
   await until(async () => (await readiness(base)) === 200);
 }, 20_000);
@@ -106,7 +106,14 @@ function release() {
   for (const res of held.splice(0)) if (!res.destroyed) serveKeys(res);
 }
 
-const readiness = async (at: string) => (await fetch(at.replace(/\/v1\/$/, '/readyz'))).status;
+/** Each proxy's admin address, by its base address. */
+const admins = new Map<string, string>();
+async function started(run: Run): Promise<string> {
+  const at = await listening(run);
+  admins.set(at, await adminListening(run));
+  return at;
+}
+const readiness = async (at: string) => (await fetch(`${admins.get(at)}readyz`)).status;
 
 async function until(check: () => Promise<boolean> | boolean) {
   for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
@@ -217,7 +224,7 @@ describe('key set outages', () => {
 
   it('is not ready, and answers 503 at once, until a first key set comes', async () => {
     mode = 'fail';
-    const at = await listening(startMain(settings(`${jwks.baseUrl}jwks`)));
+    const at = await started(startMain(settings(`${jwks.baseUrl}jwks`)));
     const before = upstream.requests.length;
     expect(await readiness(at)).toBe(503);
     expect(await ask(token(first), at)).toEqual({ status: 503, code: 'app_check_unavailable' });
@@ -229,7 +236,7 @@ describe('key set outages', () => {
 
   it('holds no request while the first fetch hangs, and is ready once it comes', async () => {
     mode = 'hang';
-    const at = await listening(
+    const at = await started(
       startMain(settings(`${jwks.baseUrl}jwks`, { APP_CHECK_JWKS_TIMEOUT_MS: '15000' })),
     );
     await until(() => held.length > 0);
@@ -244,7 +251,7 @@ describe('key set outages', () => {
   }, 30_000);
 
   it('goes on with the last good keys while refreshing them fails or hangs', async () => {
-    const at = await listening(
+    const at = await started(
       startMain(
         settings(`${jwks.baseUrl}jwks`, {
           APP_CHECK_JWKS_REFRESH_MS: '100',
@@ -273,4 +280,14 @@ describe('key set outages', () => {
     expect(held.filter((res) => !res.destroyed).length).toBeGreaterThan(0);
     expect(await readiness(at)).toBe(200);
   }, 30_000);
+
+  it('fetches the keys again on its timer while no request comes', async () => {
+    const at = await started(
+      startMain(settings(`${jwks.baseUrl}jwks`, { APP_CHECK_JWKS_REFRESH_MS: '100' })),
+    );
+    await until(async () => (await readiness(at)) === 200);
+    const fetched = jwks.requests.length;
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(jwks.requests.length).toBeGreaterThanOrEqual(fetched + 3);
+  }, 20_000);
 });

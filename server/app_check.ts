@@ -36,6 +36,8 @@ export type AppCheck = {
   verify: (token: string | undefined) => Promise<void>;
   /** Whether a key set is held: until one has been fetched, nothing can be checked. */
   ready: () => boolean;
+  /** Stops the background refresh. */
+  close: () => void;
 };
 
 // jose is an ES module only: loaded when App Check is first used, so that code which never
@@ -116,6 +118,9 @@ export function createAppCheck(settings: AppCheckSettings): AppCheck {
     return keys;
   };
   void refresh();
+  // On a timer, not only when a request comes: an idle instance holds fresh keys for the next.
+  const timer = setInterval(() => void refresh(), settings.refreshMs);
+  timer.unref();
 
   async function check(token: string, set: KeySet): Promise<Jose.JWTPayload> {
     const lib = await (jose ??= import('jose'));
@@ -163,5 +168,5 @@ export function createAppCheck(settings: AppCheckSettings): AppCheck {
     }
   }
 
-  return { verify, ready: () => current() !== null };
+  return { verify, ready: () => current() !== null, close: () => clearInterval(timer) };
 }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 
 import { completion, json, type Handler } from '../test/http_server';
+import { LUA_UTC_DAY } from './redis_store';
 import { startRedis, type TestRedis } from './test/redis';
 import { appBody, closeAll, codeOf, post, startProxy, startUpstream } from './test/proxy';
 
@@ -21,7 +22,7 @@ const spending =
 
 const roomy = {
   PROXY_BURST: '1000',
-  PROXY_CLIENT_BURST: '1000',
+  PROXY_CLIENT_BURST: '500',
   PROXY_MAX_CONNECTIONS_PER_CLIENT: '1000',
 };
 
@@ -209,5 +210,34 @@ describe('daily token budget on Redis', () => {
       String(Math.floor(1000 / RESERVED) * RESERVED),
     );
     admin.disconnect();
+  });
+
+  it("takes the day from Redis's clock, not from each instance's", async () => {
+    const upstream = await startUpstream(spending(RESERVED));
+    const prefix = { redisPrefix: `budget-${randomUUID()}:` };
+    const env = { ...roomy, REDIS_URL: redis.url, PROXY_DAILY_TOKEN_BUDGET: String(RESERVED) };
+    // Two instances 10 s apart around midnight, each with a day of its own on its clock.
+    const midnight = Date.UTC(2026, 11, 21);
+    const [a, b] = await Promise.all(
+      [midnight - 5_000, midnight + 5_000].map((at) =>
+        startProxy(upstream, env, { ...prefix, clock: () => at }),
+      ),
+    );
+    const statuses = [(await post(a.url)).status, (await post(b.url)).status];
+    expect(statuses.sort()).toEqual([200, 429]);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('names the day in Redis as this process does', async () => {
+    const admin = new Redis(redis.url);
+    // Every fifth day from 1970 to 2300: leap years, centuries and 2000 among them.
+    const days = Array.from({ length: 24_100 }, (_, i) => i * 5);
+    const named = (await admin.eval(
+      `${LUA_UTC_DAY} local out = {} for i = 1, #ARGV do out[i] = utcDay(tonumber(ARGV[i])) end return out`,
+      0,
+      ...days,
+    )) as string[];
+    admin.disconnect();
+    expect(named).toEqual(days.map((d) => new Date(d * 86_400_000).toISOString().slice(0, 10)));
   });
 });

@@ -4,7 +4,7 @@
 // settles the reservation. Once a request may have reached the provider it is never given back:
 // without a `usage` to say otherwise, the provider is taken to have spent all it could.
 import { ProxyError } from './errors';
-import type { Clock, LimitStore } from './store';
+import type { LimitStore } from './store';
 
 const DAY_MS = 86_400_000;
 
@@ -15,19 +15,21 @@ export type Reservation = {
   release: () => Promise<void>;
 };
 
+/**
+ * The day is the store's (Redis's clock, when Redis holds the budget), never this instance's:
+ * two instances a few seconds apart at midnight would each fill a day of their own.
+ */
 export class Budget {
   constructor(
     private readonly store: LimitStore,
     private readonly cap: number,
-    private readonly clock: Clock = Date.now,
   ) {}
 
   /** Reserves `amount`, or throws 429 `budget_exhausted` until midnight UTC. */
   async reserve(amount: number): Promise<Reservation> {
-    const now = this.clock();
-    const key = `budget:${new Date(now).toISOString().slice(0, 10)}`;
     // Kept past its day, so a late settlement still finds it.
-    if (!(await this.store.reserve(key, amount, this.cap, 2 * DAY_MS))) {
+    const { reserved, key, now } = await this.store.reserve('budget', amount, this.cap, 2 * DAY_MS);
+    if (!reserved) {
       const midnight = Math.floor(now / DAY_MS + 1) * DAY_MS;
       throw new ProxyError(
         429,

@@ -2,9 +2,10 @@
 // IPv6; and a token's bucket named by the token, not by its place in a list.
 import Redis from 'ioredis';
 
-import { peerAddress } from './client';
+import { addressBucket, networkBucket, peerAddress } from './client';
+import { MemoryStore, type Bucket } from './store';
 import { startRedis, type TestRedis } from './test/redis';
-import { TOKEN, appBody, closeAll, post, startProxy, startUpstream } from './test/proxy';
+import { TOKEN, appBody, closeAll, post, postFrom, startProxy, startUpstream } from './test/proxy';
 
 afterEach(closeAll);
 
@@ -42,6 +43,34 @@ describe('peerAddress, kept per socket', () => {
     expect(peerAddress(socket)).toBe('unknown');
     socket.remoteAddress = '::ffff:c633:6407';
     expect(peerAddress(socket)).toBe('198.51.100.7');
+  });
+});
+
+describe('buckets and networks', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7', '198.51.100.0/24'],
+    ['2001:db8:0:7:1:2:3:4', '2001:db8:0:7::/64', '2001:db8:0::/48'],
+    ['2001:db8:0:ff00:0:0:0:1', '2001:db8:0:ff00::/64', '2001:db8:0::/48'],
+    ['2001:db8:1:7:0:0:0:1', '2001:db8:1:7::/64', '2001:db8:1::/48'],
+  ])('puts %s in the bucket %s and the network %s', (address, bucket, network) => {
+    expect([addressBucket(address), networkBucket(address)]).toEqual([bucket, network]);
+  });
+});
+
+describe('the default limits', () => {
+  it('leave other addresses their requests while one retries in a loop', async () => {
+    const upstream = await startUpstream();
+    const p = await startProxy(upstream);
+    const hog: number[] = [];
+    for (let i = 0; i < 30; i++) hog.push(await postFrom(p.url, '127.0.0.2'));
+    // Its burst, and whatever refilled meanwhile (one every 3 s) on a slow machine.
+    const served = hog.filter((s) => s === 200).length;
+    expect(served).toBeGreaterThanOrEqual(5);
+    expect(served).toBeLessThanOrEqual(7);
+    const others = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => postFrom(p.url, `127.0.1.${i + 1}`)),
+    );
+    expect(others).toEqual(Array(15).fill(200));
   });
 });
 
@@ -98,6 +127,57 @@ describe('X-Forwarded-For', () => {
   });
 });
 
+/** A memory store that keeps every bucket name it is asked for. */
+class Recording extends MemoryStore {
+  keys = new Set<string>();
+  override async take(buckets: readonly Bucket[]) {
+    for (const b of buckets) this.keys.add(b.key);
+    return super.take(buckets);
+  }
+}
+
+// Each spelled as a front writes it; its canonical form and its /64 must not be kept either.
+const ADDRESSES = ['203.0.113.77', '2001:db8:0:7:1:2:3:4'];
+const TRACES = ['203.0.113.77', '203.0.113', '2001:db8:0:7', '2001:db8'];
+
+describe('client buckets', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.stop());
+
+  it.each(['memory', 'Redis'] as const)('name no address in %s', async (kind) => {
+    const upstream = await startUpstream();
+    const store = new Recording();
+    const p = await startProxy(
+      upstream,
+      { PROXY_TRUST_FORWARDED: '1', ...(kind === 'Redis' ? { REDIS_URL: redis.url } : {}) },
+      kind === 'Redis' ? { redisPrefix: 'private:' } : { store },
+    );
+    for (const address of ADDRESSES) {
+      expect((await post(p.url, appBody(), { 'X-Forwarded-For': address })).status).toBe(200);
+    }
+    // And the socket's own address, with no front.
+    const direct = await startProxy(upstream, kind === 'Redis' ? { REDIS_URL: redis.url } : {}, {
+      ...(kind === 'Redis' ? { redisPrefix: 'private:' } : { store }),
+    });
+    expect((await post(direct.url)).status).toBe(200);
+    let keys = [...store.keys];
+    if (kind === 'Redis') {
+      const admin = new Redis(redis.url);
+      keys = await admin.keys('private:*');
+      admin.disconnect();
+    }
+    const clients = keys.filter((k) => k.includes('rl:client:'));
+    expect(clients).toHaveLength(ADDRESSES.length + 1);
+    for (const key of clients) expect(key).toMatch(/rl:client:[0-9a-f]{32}$/);
+    for (const trace of [...TRACES, '127.0.0.1']) {
+      expect(keys.filter((k) => k.includes(trace))).toEqual([]);
+    }
+  });
+});
+
 describe('token buckets on Redis', () => {
   let redis: TestRedis;
   beforeAll(async () => {
@@ -107,19 +187,28 @@ describe('token buckets on Redis', () => {
 
   it('are the same on every instance whatever the order of PROXY_TOKENS, and name no token', async () => {
     const upstream = await startUpstream();
+    // Each request from a client of its own: only the tokens' buckets run dry.
     const env = {
       REDIS_URL: redis.url,
-      PROXY_BURST: '1',
-      PROXY_RATE_PER_MINUTE: '1',
-      PROXY_CLIENT_BURST: '1000',
+      PROXY_BURST: '2',
+      PROXY_RATE_PER_MINUTE: '2',
+      PROXY_CLIENT_BURST: '1',
+      PROXY_CLIENT_RATE_PER_MINUTE: '1',
+      PROXY_TRUST_FORWARDED: '1',
     };
     const prefix = { redisPrefix: 'order:' };
     const a = await startProxy(upstream, { ...env, PROXY_TOKENS: `${TOKEN},${OTHER}` }, prefix);
     const b = await startProxy(upstream, { ...env, PROXY_TOKENS: `${OTHER},${TOKEN}` }, prefix);
-    const as = (token: string) => ({ Authorization: `Bearer ${token}` });
+    let client = 0;
+    const as = (token: string) => ({
+      Authorization: `Bearer ${token}`,
+      'X-Forwarded-For': `198.51.100.${++client}`,
+    });
     expect((await post(a.url, appBody(), as(TOKEN))).status).toBe(200);
+    expect((await post(b.url, appBody(), as(TOKEN))).status).toBe(200);
     expect((await post(b.url, appBody(), as(TOKEN))).status).toBe(429);
     expect((await post(b.url, appBody(), as(OTHER))).status).toBe(200);
+    expect((await post(a.url, appBody(), as(OTHER))).status).toBe(200);
     expect((await post(a.url, appBody(), as(OTHER))).status).toBe(429);
 
     const admin = new Redis(redis.url);

@@ -3,6 +3,7 @@
 // Every spelling of one address must land in one bucket, or a caller gets a fresh burst per
 // spelling: addresses are written in one canonical form, and IPv6 is bucketed by its /64, the
 // block one host is usually given (it can pick any address inside it at will).
+import { createHmac, hash } from 'node:crypto';
 import type * as http from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
@@ -59,6 +60,27 @@ export function canonicalAddress(text: string): string | null {
 export function addressBucket(canonical: string): string {
   if (!canonical.includes(':')) return canonical;
   return `${canonical.split(':').slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The network a canonical address belongs to, a wider share than its bucket: its /24 for IPv4,
+ * its /48 for IPv6 (a home line is given a /56 or so, a site a /48, and can use all of it).
+ */
+export function networkBucket(canonical: string): string {
+  if (!canonical.includes(':')) return `${canonical.slice(0, canonical.lastIndexOf('.'))}.0/24`;
+  return `${canonical.split(':').slice(0, 3).join(':')}::/48`;
+}
+
+/**
+ * Names a bucket in memory and in Redis by a keyed hash of it, so that what is kept (an
+ * append-only file, a backup, a replica) says nothing about who called, and no one holding it
+ * can try the few billion IPv4 addresses against it without the key. SHA-256 over a secret
+ * drawn from the key, one-shot: 1 µs where an HMAC object is 4 µs, behind trusted fronts on
+ * every request. (A name is never shown to a caller, and the secret never leaves the process.)
+ */
+export function addressNamer(key: string): (bucket: string) => string {
+  const secret = createHmac('sha256', key).update('client address', 'utf8').digest('hex');
+  return (bucket) => hash('sha256', `${secret}\0${bucket}`, 'hex').slice(0, 32);
 }
 
 /** An address as a front writes it into X-Forwarded-For: maybe with a port, maybe in brackets. */

@@ -47,6 +47,9 @@ describe('readConfig', () => {
       metricsToken: null,
       maxConnections: 400,
       maxConnectionsPerClient: 50,
+      maxConnectionsPerNetwork: 100,
+      adminHost: '127.0.0.1',
+      adminPort: 8786,
       drainGraceMs: 5_000,
       shutdownMs: 10_000,
     });
@@ -60,7 +63,7 @@ describe('readConfig', () => {
       PROXY_MODELS: 'a, b',
       PROXY_MAX_PROMPT_BYTES: '100',
       PROXY_RATE_PER_MINUTE: '60',
-      PROXY_BURST: '3',
+      PROXY_BURST: '5',
       PROXY_UPSTREAM_TIMEOUT_MS: '500',
       PROXY_CORS_ORIGIN: 'http://localhost:8081',
       PROXY_HOST: '0.0.0.0',
@@ -79,6 +82,9 @@ describe('readConfig', () => {
       PROXY_METRICS_TOKEN: 'metrics-token-0123456789',
       PROXY_MAX_CONNECTIONS: '50',
       PROXY_MAX_CONNECTIONS_PER_CLIENT: '7',
+      PROXY_MAX_CONNECTIONS_PER_NET: '9',
+      PROXY_ADMIN_HOST: '10.0.0.2',
+      PROXY_ADMIN_PORT: '9100',
       PROXY_DRAIN_GRACE_MS: '1500',
       PROXY_SHUTDOWN_MS: '2500',
     });
@@ -90,7 +96,7 @@ describe('readConfig', () => {
       maxPromptBytes: 100,
       maxBodyBytes: 1624,
       ratePerMinute: 60,
-      burst: 3,
+      burst: 5,
       upstreamTimeoutMs: 500,
       corsOrigin: 'http://localhost:8081',
       host: '0.0.0.0',
@@ -109,9 +115,23 @@ describe('readConfig', () => {
       metricsToken: 'metrics-token-0123456789',
       maxConnections: 50,
       maxConnectionsPerClient: 7,
+      maxConnectionsPerNetwork: 9,
+      adminHost: '10.0.0.2',
+      adminPort: 9100,
       drainGraceMs: 1500,
       shutdownMs: 2500,
     });
+  });
+
+  it('takes a provider key of 20 characters', () => {
+    expect(readConfig({ ...base, UPSTREAM_API_KEY: 'sk-0123456789abcdefg' }).upstreamApiKey).toBe(
+      'sk-0123456789abcdefg',
+    );
+  });
+
+  it('keeps the network share, unset, at least the client share', () => {
+    const config = readConfig({ ...base, PROXY_MAX_CONNECTIONS_PER_CLIENT: '300' });
+    expect(config.maxConnectionsPerNetwork).toBe(300);
   });
 
   it('treats empty values as unset', () => {
@@ -168,6 +188,18 @@ describe('readConfig', () => {
     [{ ...base, PROXY_METRICS_TOKEN: TOKEN }, /PROXY_METRICS_TOKEN is the provider key or/],
     [{ ...base, PROXY_MAX_CONNECTIONS: '0' }, /PROXY_MAX_CONNECTIONS/],
     [{ ...base, PROXY_SHUTDOWN_MS: '-5' }, /PROXY_SHUTDOWN_MS/],
+    [{ ...base, UPSTREAM_API_KEY: 'demo' }, /UPSTREAM_API_KEY is shorter than 20 characters/],
+    [{ ...base, UPSTREAM_API_KEY: 'sk-0123456789abcdef' }, /UPSTREAM_API_KEY is shorter than 20/],
+    // One client allowed as much as the token (the whole app) would leave the others nothing.
+    [{ ...base, PROXY_CLIENT_RATE_PER_MINUTE: '600' }, /CLIENT_RATE_PER_MINUTE must be below/],
+    [{ ...base, PROXY_RATE_PER_MINUTE: '20' }, /CLIENT_RATE_PER_MINUTE must be below PROXY_RATE/],
+    [{ ...base, PROXY_BURST: '5' }, /PROXY_CLIENT_BURST must be below PROXY_BURST/],
+    [{ ...base, PROXY_CLIENT_BURST: '80' }, /PROXY_CLIENT_BURST must be below PROXY_BURST/],
+    [
+      { ...base, PROXY_MAX_CONNECTIONS_PER_NET: '40' },
+      /PROXY_MAX_CONNECTIONS_PER_NET must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT/,
+    ],
+    [{ ...base, PROXY_ADMIN_PORT: '8787' }, /PROXY_ADMIN_PORT must differ from PROXY_PORT/],
   ])('refuses %p', (env, message) => {
     const text = refusal(env);
     expect(text).toMatch(message);

@@ -47,6 +47,11 @@ export type ProxyConfig = {
   maxConnections: number;
   /** Open connections at most from one client address (its /64 for IPv6). */
   maxConnectionsPerClient: number;
+  /** Open connections at most from one network: an IPv4 /24, an IPv6 /48. */
+  maxConnectionsPerNetwork: number;
+  /** Where /healthz, /readyz and /metrics are served, apart from the completions. */
+  adminHost: string;
+  adminPort: number;
   /** After SIGTERM, how long /readyz says 503 before the listener closes. */
   drainGraceMs: number;
   shutdownMs: number;
@@ -58,8 +63,9 @@ export const DEFAULTS = {
   upstreamBaseUrl: 'https://api.openai.com/v1/',
   models: ['gpt-3.5-turbo-instruct'],
   maxPromptBytes: 16_384,
-  ratePerMinute: 20,
-  burst: 5,
+  // The whole app's rate (one token is shared by every install), many times one client's.
+  ratePerMinute: 600,
+  burst: 50,
   upstreamTimeoutMs: 60_000,
   corsOrigin: '*',
   host: '127.0.0.1',
@@ -74,6 +80,10 @@ export const DEFAULTS = {
   maxConnections: 400,
   // A phone keeps one connection at a time; many phones behind one carrier NAT share an address.
   maxConnectionsPerClient: 50,
+  // A few neighbours (a home line's /56 inside a /48, addresses of one /24) share more, not all.
+  maxConnectionsPerNetwork: 100,
+  adminHost: '127.0.0.1',
+  adminPort: 8786,
   drainGraceMs: 5_000,
   shutdownMs: 10_000,
 };
@@ -90,6 +100,12 @@ export const PLACEHOLDERS: readonly string[] = [
 
 /** Tokens are bearer secrets: too short a one could be guessed. */
 export const MIN_TOKEN_LENGTH = 16;
+
+/**
+ * Answers are searched for the key: a short one turns up in ordinary text (`demo` in a reply,
+ * `x` in every one). Real provider keys are far longer.
+ */
+export const MIN_KEY_LENGTH = 20;
 
 type Env = Record<string, string | undefined>;
 
@@ -263,6 +279,11 @@ export function readConfig(env: Env): ProxyConfig {
       'UPSTREAM_API_KEY is the placeholder of server/.env.example: set the real key',
     );
   }
+  if (upstreamApiKey.length < MIN_KEY_LENGTH) {
+    throw new ConfigError(
+      `UPSTREAM_API_KEY is shorter than ${MIN_KEY_LENGTH} characters: not a provider key, and answers holding it by chance would be refused`,
+    );
+  }
   tokens.forEach((token, i) => {
     const name = `PROXY_TOKENS: token ${i + 1}`;
     if (PLACEHOLDERS.includes(token)) {
@@ -307,7 +328,7 @@ export function readConfig(env: Env): ProxyConfig {
     1 << 24,
   );
   const appCheckProjectNumber = projectNumber(env);
-  return {
+  const config: ProxyConfig = {
     upstreamBaseUrl: baseUrl(env),
     upstreamApiKey,
     tokens,
@@ -375,7 +396,56 @@ export function readConfig(env: Env): ProxyConfig {
       1,
       1_000_000,
     ),
+    // Unset, it is never below the per-client share: a network holds its clients.
+    maxConnectionsPerNetwork: integer(
+      env,
+      'PROXY_MAX_CONNECTIONS_PER_NET',
+      Math.max(
+        DEFAULTS.maxConnectionsPerNetwork,
+        integer(
+          env,
+          'PROXY_MAX_CONNECTIONS_PER_CLIENT',
+          DEFAULTS.maxConnectionsPerClient,
+          1,
+          1_000_000,
+        ),
+      ),
+      1,
+      1_000_000,
+    ),
+    adminHost: value(env, 'PROXY_ADMIN_HOST') ?? DEFAULTS.adminHost,
+    adminPort: integer(env, 'PROXY_ADMIN_PORT', DEFAULTS.adminPort, 0, 65_535),
     drainGraceMs: integer(env, 'PROXY_DRAIN_GRACE_MS', DEFAULTS.drainGraceMs, 0, 600_000),
     shutdownMs: integer(env, 'PROXY_SHUTDOWN_MS', DEFAULTS.shutdownMs, 0, 3_600_000),
   };
+  checkTogether(config);
+  return config;
+}
+
+/**
+ * Settings that are each valid but wrong together. One token is shared by every install of a
+ * published app, so its bucket is the whole app's rate: a client allowed as much as the token
+ * could take all of it and leave every other client 429.
+ */
+function checkTogether(config: ProxyConfig) {
+  if (config.clientRatePerMinute >= config.ratePerMinute) {
+    throw new ConfigError(
+      'PROXY_CLIENT_RATE_PER_MINUTE must be below PROXY_RATE_PER_MINUTE: the token is the whole app, and one client at its rate would leave the others nothing',
+    );
+  }
+  if (config.clientBurst >= config.burst) {
+    throw new ConfigError(
+      'PROXY_CLIENT_BURST must be below PROXY_BURST: the token is the whole app, and one client with its burst would leave the others nothing',
+    );
+  }
+  if (config.maxConnectionsPerNetwork < config.maxConnectionsPerClient) {
+    throw new ConfigError(
+      'PROXY_MAX_CONNECTIONS_PER_NET must not be below PROXY_MAX_CONNECTIONS_PER_CLIENT: a network holds its clients',
+    );
+  }
+  if (config.adminPort !== 0 && config.adminPort === config.port) {
+    throw new ConfigError(
+      'PROXY_ADMIN_PORT must differ from PROXY_PORT: health and metrics have a listener of their own',
+    );
+  }
 }

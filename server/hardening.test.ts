@@ -11,6 +11,7 @@ import {
   codeOf,
   eventually,
   post,
+  postFrom,
   startProxy,
   startUpstream,
 } from './test/proxy';
@@ -232,35 +233,73 @@ describe('requests the parser refuses', () => {
 });
 
 describe('connections', () => {
-  it('keeps sockets for others while one client trickles its headers on every socket it can', async () => {
-    const p = await startProxy(
-      await startUpstream(),
-      { PROXY_MAX_CONNECTIONS: '40', PROXY_MAX_CONNECTIONS_PER_CLIENT: '10' },
-      { timeouts: { headersMs: 10_000, requestMs: 15_000 } },
-    );
-    const port = Number(new URL(p.origin).port);
-    // Another address of this host stands for the other client.
-    const trickling = Array.from({ length: 60 }, () => {
-      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+  /** Sockets from `address` that send half their headers and then wait. */
+  const trickle = (port: number, address: string, count: number) =>
+    Array.from({ length: count }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
       socket.on('error', () => {});
       socket.write('POST /v1/completions HTTP/1.1\r\nHost: x\r\n');
       return socket;
     });
-    await Promise.all(trickling.map((s) => new Promise((r) => s.once('connect', r))));
-    await eventually(() => trickling.filter((s) => !s.destroyed && !s.readableEnded).length <= 10);
+  const held = (sockets: net.Socket[]) =>
+    sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+
+  // 127.0.0.0/8 is all this host's: 127.0.0.x are neighbours of one /24, 127.0.7.1 another.
+  it.each<[string, string[], number, number]>([
+    ['one address', ['127.0.0.2'], 10, 10],
+    ['eight addresses of one /24', [2, 3, 4, 5, 6, 7, 8, 9].map((i) => `127.0.0.${i}`), 10, 25],
+  ])(
+    'keeps sockets for others against %s trickling headers on every socket it can',
+    async (_name, addresses, perClient, kept) => {
+      const p = await startProxy(
+        await startUpstream(),
+        {
+          PROXY_MAX_CONNECTIONS: '60',
+          PROXY_MAX_CONNECTIONS_PER_CLIENT: String(perClient),
+          PROXY_MAX_CONNECTIONS_PER_NET: '25',
+        },
+        { timeouts: { headersMs: 10_000, requestMs: 15_000 } },
+      );
+      const port = Number(new URL(p.origin).port);
+      const sockets = addresses.flatMap((address) => trickle(port, address, 60));
+      await Promise.all(sockets.map((s) => new Promise((r) => s.once('connect', r))));
+      await eventually(() => held(sockets) <= kept);
+      expect(held(sockets)).toBe(kept);
+      // Another network, and this one's other addresses up to its share, are still served.
+      const served = await Promise.all(
+        ['127.0.7.1', '127.0.7.2', '127.0.8.1'].map((a) => postFrom(p.url, a)),
+      );
+      expect(served).toEqual([200, 200, 200]);
+      const metrics = await p.proxy.metrics.text();
+      expect(metrics).toContain(`proxy_connections_refused_total ${sockets.length - kept}`);
+      for (const s of sockets) s.destroy();
+    },
+  );
+
+  it('answers health on its own listener while every completion socket is taken', async () => {
+    const p = await startProxy(
+      await startUpstream(),
+      { PROXY_MAX_CONNECTIONS: '40' },
+      { timeouts: { headersMs: 10_000, requestMs: 15_000 } },
+    );
+    const port = Number(new URL(p.origin).port);
+    // Forty networks, one socket each: no share is passed, and the listener is full.
+    const sockets = Array.from({ length: 40 }, (_, i) => trickle(port, `127.0.${i + 1}.1`, 1)[0]);
+    await Promise.all(sockets.map((s) => new Promise((r) => s.once('connect', r))));
     const probes: (number | string)[] = [];
     for (let i = 0; i < 20; i++) {
-      probes.push(
-        await fetch(`${p.origin}/healthz`, { signal: AbortSignal.timeout(5_000) }).then(
-          (r) => r.status,
-          () => 'failed',
-        ),
-      );
+      for (const path of ['/healthz', '/readyz']) {
+        probes.push(
+          await fetch(`${p.admin}${path}`, { signal: AbortSignal.timeout(5_000) }).then(
+            (r) => r.status,
+            () => 'failed',
+          ),
+        );
+      }
     }
-    expect(probes).toEqual(Array(20).fill(200));
-    const metrics = await p.proxy.metrics.text();
-    expect(metrics).toContain('proxy_connections_refused_total 50');
-    for (const s of trickling) s.destroy();
+    expect(probes).toEqual(Array(40).fill(200));
+    expect(held(sockets)).toBe(40);
+    for (const s of sockets) s.destroy();
   });
 
   it('refuses connections past PROXY_MAX_CONNECTIONS at once, and serves again when idle ones time out', async () => {

@@ -1,6 +1,6 @@
 // `server/main.ts` as `npm run proxy` starts it, in a child process.
 import { completion, json, startServer, type TestServer } from '../test/http_server';
-import { killAll, listening, startMain, waitFor } from './test/process';
+import { adminListening, killAll, listening, startMain, waitFor } from './test/process';
 
 const KEY = 'sk-provider-key-0123456789abcdef';
 const TOKEN = 'app-token-0123456789abcdef';
@@ -109,6 +109,7 @@ describe('SIGTERM', () => {
       settings(upstream.baseUrl, { PROXY_SHUTDOWN_MS: '10000', PROXY_DRAIN_GRACE_MS: '500' }),
     );
     const base = await listening(run);
+    const admin = await adminListening(run);
     const inFlight = ask(base);
     for (let i = 0; i < 200 && upstream.requests.length === 0; i++) {
       await new Promise((r) => setTimeout(r, 10));
@@ -120,7 +121,7 @@ describe('SIGTERM', () => {
     const refused = await ask(base);
     expect(refused.status).toBe(503);
     expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('draining');
-    expect((await fetch(base.replace('/v1/', '/readyz'))).status).toBe(503);
+    expect((await fetch(`${admin}readyz`)).status).toBe(503);
     // Past the grace, the listener is closed.
     for (let i = 0; i < 200; i++) {
       if (

@@ -25,11 +25,16 @@ const config = load();
 const requestLog = lineWriter((text) => process.stdout.write(text));
 process.once('exit', requestLog.flush);
 const server = createProxy(config, { log: requestLog.log });
-server.on('error', (error: NodeJS.ErrnoException) => {
-  console.error(
-    `proxy not started: cannot listen on ${config.host}:${config.port} (${error.code})`,
-  );
+const cannotListen = (host: string, port: number) => (error: NodeJS.ErrnoException) => {
+  console.error(`proxy not started: cannot listen on ${host}:${port} (${error.code})`);
   process.exit(1);
+};
+server.on('error', cannotListen(config.host, config.port));
+server.admin.on('error', cannotListen(config.adminHost, config.adminPort));
+server.admin.listen(config.adminPort, config.adminHost, () => {
+  const address = server.admin.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.adminPort;
+  console.log(`proxy health and metrics on http://${config.adminHost}:${port}/`);
 });
 server.listen(config.port, config.host, () => {
   const address = server.address();

@@ -18,20 +18,22 @@ const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 const get = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers });
 
 describe('health', () => {
-  it('answers /healthz and /readyz without a token, and says nothing of the set-up', async () => {
+  it('answers /healthz and /readyz on a listener of their own without a token, and says nothing of the set-up', async () => {
     const p = await startProxy(await startUpstream());
     for (const [path, body] of [
       ['/healthz', { status: 'ok' }],
       ['/readyz', { status: 'ready' }],
       ['/healthz?verbose=1', { status: 'ok' }],
     ] as const) {
-      const response = await get(`${p.origin}${path}`);
+      const response = await get(`${p.admin}${path}`);
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual(body);
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      // Not where completions are served, nor completions where they are.
+      expect((await get(`${p.origin}${path}`)).status).toBe(404);
     }
-    const post = await fetch(`${p.origin}/healthz`, { method: 'POST' });
-    expect(post.status).toBe(405);
+    expect((await fetch(`${p.admin}/healthz`, { method: 'POST' })).status).toBe(405);
+    expect((await post(`${p.admin}/v1/completions`)).status).toBe(404);
   });
 
   it('drains: not ready and refusing completions for the grace, then closed, then cut and logged', async () => {
@@ -45,10 +47,10 @@ describe('health', () => {
     const drained = p.proxy.drain(400, 300);
 
     // The grace: still listening, so a load balancer hears that it is going.
-    const ready = await get(`${p.origin}/readyz`);
+    const ready = await get(`${p.admin}/readyz`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toEqual({ status: 'unavailable' });
-    expect((await get(`${p.origin}/healthz`)).status).toBe(200);
+    expect((await get(`${p.admin}/healthz`)).status).toBe(200);
     const refused = await post(p.url);
     expect([refused.status, codeOf(refused), refused.headers.get('connection')]).toEqual([
       503,
@@ -58,7 +60,7 @@ describe('health', () => {
 
     // Then the listener closes, and what is still running is cut, each with a line of its own.
     await eventually(() =>
-      get(`${p.origin}/healthz`).then(
+      post(p.url).then(
         () => false,
         () => true,
       ),
@@ -80,7 +82,7 @@ describe('health', () => {
 describe('metrics', () => {
   it('is not served without PROXY_METRICS_TOKEN', async () => {
     const p = await startProxy(await startUpstream());
-    expect((await get(`${p.origin}/metrics`)).status).toBe(404);
+    expect((await get(`${p.admin}/metrics`)).status).toBe(404);
   });
 
   it.each([
@@ -89,7 +91,7 @@ describe('metrics', () => {
     ['the token cut short', { Authorization: `Bearer ${METRICS_TOKEN.slice(1)}` }],
   ])('refuses %s with 401', async (_name, headers) => {
     const p = await startProxy(await startUpstream(), { PROXY_METRICS_TOKEN: METRICS_TOKEN });
-    expect((await get(`${p.origin}/metrics`, headers)).status).toBe(401);
+    expect((await get(`${p.admin}/metrics`, headers)).status).toBe(401);
   });
 
   it('counts requests, limits and the provider per instance, with no secret in any label', async () => {
@@ -97,17 +99,22 @@ describe('metrics', () => {
     const env = {
       PROXY_METRICS_TOKEN: METRICS_TOKEN,
       PROXY_BURST: '2',
-      PROXY_RATE_PER_MINUTE: '1',
+      PROXY_RATE_PER_MINUTE: '2',
+      PROXY_CLIENT_BURST: '1',
+      PROXY_CLIENT_RATE_PER_MINUTE: '1',
+      PROXY_TRUST_FORWARDED: '1',
       PROXY_DAILY_TOKEN_BUDGET: '100000',
     };
     const p = await startProxy(upstream, env);
     const other = await startProxy(upstream, env);
     const prompt = 'a prompt nobody may read in the metrics';
-    for (let i = 0; i < 3; i++) await post(p.url, appBody({ prompt }));
-    await post(p.url, appBody(), { Authorization: `Bearer ${TOKEN}x` });
+    // Each from a client of its own: the token's bucket is the one that runs dry.
+    const from = (i: number) => ({ 'X-Forwarded-For': `198.51.100.${i}` });
+    for (let i = 0; i < 3; i++) await post(p.url, appBody({ prompt }), from(i));
+    await post(p.url, appBody(), { Authorization: `Bearer ${TOKEN}x`, ...from(9) });
     await post(`${p.origin}/v1/${TOKEN}/completions`);
 
-    const response = await get(`${p.origin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` });
+    const response = await get(`${p.admin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await response.text();
@@ -125,12 +132,12 @@ describe('metrics', () => {
     ];
     for (const line of lines) expect(text).toContain(line);
     expect(text).toMatch(/^proxy_budget_tokens_spent_total [1-9]\d*$/m);
-    for (const secret of [KEY, TOKEN, METRICS_TOKEN, prompt, '127.0.0.1']) {
+    for (const secret of [KEY, TOKEN, METRICS_TOKEN, prompt, '127.0.0.1', '198.51.100.']) {
       expect(text).not.toContain(secret);
     }
     // The other instance counted nothing of this.
     const quiet = await (
-      await get(`${other.origin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` })
+      await get(`${other.admin}/metrics`, { Authorization: `Bearer ${METRICS_TOKEN}` })
     ).text();
     expect(quiet).not.toContain('proxy_requests_total{route="/v1/completions"');
   });

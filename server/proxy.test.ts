@@ -273,15 +273,29 @@ describe('rate limit', () => {
   it('answers 429 past the burst, per token, until the bucket refills', async () => {
     let now = 1_000_000;
     const provider = await upstream();
+    // Each request from a client of its own, behind a front: only the token's bucket runs dry.
     const p = await proxy(
-      { PROXY_BURST: '2', PROXY_RATE_PER_MINUTE: '6' },
+      {
+        PROXY_BURST: '2',
+        PROXY_RATE_PER_MINUTE: '6',
+        PROXY_CLIENT_BURST: '1',
+        PROXY_CLIENT_RATE_PER_MINUTE: '1',
+        PROXY_TRUST_FORWARDED: '1',
+      },
       () => now,
       provider.baseUrl,
     );
-    expect((await post(p.url)).status).toBe(200);
-    expect((await post(p.url)).status).toBe(200);
+    let client = 0;
+    const ask = (token = TOKEN) =>
+      post(p.url, appBody(), {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': `198.51.100.${++client}`,
+      });
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(200);
 
-    const limited = await post(p.url);
+    const limited = await ask();
     expect(limited.status).toBe(429);
     expect(limited.headers.get('retry-after')).toBe('10');
     expect(errorOf(limited)).toMatchObject({
@@ -291,24 +305,23 @@ describe('rate limit', () => {
     expect(provider.requests).toHaveLength(2);
 
     // Another token has its own bucket.
-    const other = { Authorization: `Bearer ${OTHER_TOKEN}`, 'Content-Type': 'application/json' };
-    expect((await post(p.url, appBody(), other)).status).toBe(200);
+    expect((await ask(OTHER_TOKEN)).status).toBe(200);
 
     now += 9_999;
-    expect((await post(p.url)).status).toBe(429);
+    expect((await ask()).status).toBe(429);
     now += 1;
-    expect((await post(p.url)).status).toBe(200);
-    expect((await post(p.url)).status).toBe(429);
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(429);
 
     // A long pause refills no more than the burst.
     now += 3_600_000;
-    expect((await post(p.url)).status).toBe(200);
-    expect((await post(p.url)).status).toBe(200);
-    expect((await post(p.url)).status).toBe(429);
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(429);
   });
 
   it('does not spend the bucket on requests without a valid token', async () => {
-    const p = await proxy({ PROXY_BURST: '1' }, () => 0);
+    const p = await proxy({ PROXY_BURST: '2', PROXY_CLIENT_BURST: '1' }, () => 0);
     const wrong = {
       Authorization: 'Bearer nope-nope-nope-nope',
       'Content-Type': 'application/json',

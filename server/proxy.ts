@@ -10,7 +10,7 @@ import { APP_CHECK_HEADER, createAppCheck, type AppCheck } from './app_check';
 import { tokenChecker } from './auth';
 import { readBody } from './body';
 import { Budget, type Reservation } from './budget';
-import { addressBucket, clientAddress, peerAddress } from './client';
+import { addressBucket, addressNamer, clientAddress, networkBucket, peerAddress } from './client';
 import type { ProxyConfig } from './config';
 import { ProxyError } from './errors';
 import { sendHealth } from './health';
@@ -27,7 +27,7 @@ export const ROUTE = '/v1/completions';
 export type ProxyOptions = {
   /** Gets one line per request (time, method, route, status, milliseconds, error code). */
   log?: (line: string) => void;
-  /** Milliseconds, for the in-memory limits and the budget's day; Date.now by default. */
+  /** Milliseconds, for the limits and the budget's day in memory; Date.now by default. */
   clock?: Clock;
   /** The limits and budget; by default Redis when REDIS_URL is set, else memory. */
   store?: LimitStore;
@@ -38,6 +38,11 @@ export type ProxyOptions = {
 };
 
 export type Proxy = http.Server & {
+  /**
+   * Serves /healthz, /readyz and /metrics, on a port of its own that completion callers cannot
+   * fill; closed with the proxy. Its caller listens on it.
+   */
+  admin: http.Server;
   metrics: ProxyMetrics;
   store: LimitStore;
   /**
@@ -123,6 +128,9 @@ function clientErrorStatus(error: NodeJS.ErrnoException): number {
   return 400;
 }
 
+/** The admin listener is for a probe, a scraper and an operator: a few sockets are plenty. */
+const ADMIN_MAX_CONNECTIONS = 64;
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
@@ -138,9 +146,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       ? new MemoryStore(options.clock)
       : new RedisStore(config.redisUrl, { log, prefix: options.redisPrefix }));
   const budget =
-    config.dailyTokenBudget === null
-      ? null
-      : new Budget(store, config.dailyTokenBudget, options.clock);
+    config.dailyTokenBudget === null ? null : new Budget(store, config.dailyTokenBudget);
   const appCheck: AppCheck | null =
     config.appCheckProjectNumber === null
       ? null
@@ -173,13 +179,30 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   };
   let draining = false;
 
+  // A client's bucket is named by a keyed hash of its address, never the address. Without
+  // trusted fronts the client is the socket's peer: hashed once per connection, not per request.
+  const addressId = addressNamer(config.upstreamApiKey);
+  const clientKey = (bucket: string) => `rl:client:${addressId(bucket)}`;
+  const peerKeys = new WeakMap<Socket, string>();
+  function clientKeyOf(req: http.IncomingMessage): string {
+    if (config.forwarded !== null) {
+      return clientKey(addressBucket(clientAddress(req, config.forwarded)));
+    }
+    let key = peerKeys.get(req.socket);
+    if (key === undefined) {
+      key = clientKey(addressBucket(peerAddress(req.socket)));
+      if (req.socket.remoteAddress !== undefined) peerKeys.set(req.socket, key);
+    }
+    return key;
+  }
+
   async function limit(caller: string, client: string): Promise<void> {
     let decision: LimiterDecision = 'unavailable';
     try {
       const take = await store.take([
         { key: `rl:token:${caller}`, ratePerMinute: config.ratePerMinute, burst: config.burst },
         {
-          key: `rl:client:${addressBucket(client)}`,
+          key: client,
           ratePerMinute: config.clientRatePerMinute,
           burst: config.clientBurst,
         },
@@ -263,7 +286,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       const header = req.headers[APP_CHECK_HEADER];
       await appCheck.verify(Array.isArray(header) ? undefined : header);
     }
-    await limit(caller, clientAddress(req, config.forwarded));
+    await limit(caller, clientKeyOf(req));
     if (!isJson(req.headers['content-type'])) {
       throw new ProxyError(
         415,
@@ -312,7 +335,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
 
   async function handle(route: Route, req: http.IncomingMessage, res: http.ServerResponse) {
     if (route === ROUTE) return completions(req, res);
-    if (route === 'other') throw notFound();
+    throw notFound();
+  }
+
+  async function handleAdmin(route: Route, req: http.IncomingMessage, res: http.ServerResponse) {
+    if (route === ROUTE || route === 'other') throw notFound();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new ProxyError(
         405,
@@ -349,7 +376,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
 
   /** The requests being answered, each with a way to cut it at the end of a drain. */
   const active = new Set<{ cut: () => void }>();
-  const server = boundedServer((req, res) => {
+  // Node calls a request listener with its server as `this`: one listener serves both.
+  const serve = function (this: http.Server, req: http.IncomingMessage, res: http.ServerResponse) {
     const started = performance.now();
     const route = routeOf(req.url);
     const origin = req.headers.origin;
@@ -384,7 +412,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       finish(res.headersSent ? String(res.statusCode) : 'aborted');
       if (draining) server.closeIdleConnections();
     });
-    handle(route, req, res).catch((caught: unknown) => {
+    (this === admin ? handleAdmin : handle)(route, req, res).catch((caught: unknown) => {
       const error =
         caught instanceof ProxyError
           ? caught
@@ -403,13 +431,23 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       });
       res.end(bytes);
     });
-  }, options.timeouts);
+  };
+  const server = boundedServer(serve, options.timeouts);
   server.maxConnections = config.maxConnections;
+  const admin = boundedServer(serve, options.timeouts);
+  admin.maxConnections = ADMIN_MAX_CONNECTIONS;
 
-  // One client may not hold every socket (headers trickled in, kept open to the time-out): past
-  // its share, its new connections are closed at once. Behind trusted fronts the peers are the
-  // fronts, whose own limits (nginx's limit_conn) stand in for this one.
-  const sockets = new Map<string, number>();
+  // One client may not hold every socket (headers trickled in, kept open to the time-out), nor
+  // may a few neighbours together: past its address's share or its network's, a new connection
+  // is closed at once. Counted by the keyed hash of each, as the buckets are. Behind trusted
+  // fronts the peers are the fronts, whose own limits (nginx's limit_conn) stand in for these.
+  const perClient = new Map<string, number>();
+  const perNetwork = new Map<string, number>();
+  const release = (counts: Map<string, number>, key: string) => {
+    const left = (counts.get(key) ?? 1) - 1;
+    if (left === 0) counts.delete(key);
+    else counts.set(key, left);
+  };
   server.on('connection', (socket: Socket) => {
     const peer = peerAddress(socket);
     const forwarded = config.forwarded;
@@ -420,23 +458,32 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       return;
     }
     const bucket = addressBucket(peer);
-    const open = sockets.get(bucket) ?? 0;
-    if (open >= config.maxConnectionsPerClient) {
+    const client = addressId(bucket);
+    const network = addressId(networkBucket(peer));
+    const fromClient = perClient.get(client) ?? 0;
+    const fromNetwork = perNetwork.get(network) ?? 0;
+    if (
+      fromClient >= config.maxConnectionsPerClient ||
+      fromNetwork >= config.maxConnectionsPerNetwork
+    ) {
       metrics.connectionsRefused.inc();
       socket.destroy();
       return;
     }
-    sockets.set(bucket, open + 1);
+    perClient.set(client, fromClient + 1);
+    perNetwork.set(network, fromNetwork + 1);
+    if (forwarded === null && socket.remoteAddress !== undefined) {
+      peerKeys.set(socket, `rl:client:${client}`);
+    }
     socket.once('close', () => {
-      const left = (sockets.get(bucket) ?? 1) - 1;
-      if (left === 0) sockets.delete(bucket);
-      else sockets.set(bucket, left);
+      release(perClient, client);
+      release(perNetwork, network);
     });
   });
 
   // What Node's parser refuses by itself (bad syntax, headers too large, too slow) never
   // reaches the handler above: log it here, with nothing of what was sent.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+  const clientError = (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
@@ -450,9 +497,16 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       () => socket.destroy(),
     );
-  });
+  };
+  server.on('clientError', clientError);
+  admin.on('clientError', clientError);
   server.on('close', () => void store.close());
   server.on('close', () => void upstream.close());
+  server.on('close', () => appCheck?.close());
+  server.on('close', () => {
+    admin.close();
+    admin.closeAllConnections();
+  });
 
   const drain = async (graceMs: number, ms: number) => {
     draining = true;
@@ -474,5 +528,5 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     });
   };
 
-  return Object.assign(server, { metrics, store, drain });
+  return Object.assign(server, { admin, metrics, store, drain });
 }

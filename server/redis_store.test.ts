@@ -30,20 +30,23 @@ afterAll(async () => {
 });
 
 // A bucket that does not refill while the test runs.
-const slow = { PROXY_RATE_PER_MINUTE: '1', PROXY_CLIENT_RATE_PER_MINUTE: '1' };
+const slow = { PROXY_RATE_PER_MINUTE: '2', PROXY_CLIENT_RATE_PER_MINUTE: '1' };
 
 describe('limits shared on Redis', () => {
-  it.each([
-    ['the token', { PROXY_BURST: '7', PROXY_CLIENT_BURST: '1000' }, 7],
-    ['the client', { PROXY_BURST: '1000', PROXY_CLIENT_BURST: '4' }, 4],
+  // Behind a front: the token's case sends each request from a client of its own.
+  it.each<[string, Record<string, string>, (i: number) => string, number]>([
+    ['the token', { PROXY_BURST: '7', PROXY_CLIENT_BURST: '1' }, (i) => `198.51.100.${i}`, 7],
+    ['the client', { PROXY_BURST: '1000', PROXY_CLIENT_BURST: '4' }, () => '198.51.100.1', 4],
   ])(
     'admits exactly the burst of %s across two instances, whatever the race',
-    async (_name, burst, admitted) => {
+    async (_name, burst, from, admitted) => {
       const upstream = await startUpstream();
-      const env = { REDIS_URL: redis.url, ...slow, ...burst };
+      const env = { REDIS_URL: redis.url, ...slow, ...burst, PROXY_TRUST_FORWARDED: '1' };
       const [a, b] = [await startProxy(upstream, env), await startProxy(upstream, env)];
       const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => post((i % 2 === 0 ? a : b).url)),
+        Array.from({ length: 40 }, (_, i) =>
+          post((i % 2 === 0 ? a : b).url, appBody(), { 'X-Forwarded-For': from(i) }),
+        ),
       );
       const statuses = answers.map((x) => x.status);
       expect(statuses.filter((s) => s === 200)).toHaveLength(admitted);
@@ -77,9 +80,8 @@ describe('limits shared on Redis', () => {
 
   it('keeps the buckets when a proxy restarts', async () => {
     const upstream = await startUpstream();
-    const env = { REDIS_URL: redis.url, ...slow, PROXY_BURST: '2' };
+    const env = { REDIS_URL: redis.url, ...slow, PROXY_BURST: '2', PROXY_CLIENT_BURST: '1' };
     const first = await startProxy(upstream, env);
-    expect((await post(first.url)).status).toBe(200);
     expect((await post(first.url)).status).toBe(200);
     await closeAll();
     const upstreamAgain = await startUpstream();
@@ -94,7 +96,7 @@ describe('Redis outage', () => {
     const upstream = await startUpstream();
     const p = await startProxy(upstream, { REDIS_URL: redis.url, PROXY_BURST: '1000' });
     expect((await post(p.url)).status).toBe(200);
-    expect((await fetch(`${p.origin}/readyz`)).status).toBe(200);
+    expect((await fetch(`${p.admin}/readyz`)).status).toBe(200);
 
     await redis.stop();
     for (let i = 0; i < 5; i++) {
@@ -104,14 +106,14 @@ describe('Redis outage', () => {
       expect(answer.headers.get('retry-after')).toBe('5');
     }
     expect(upstream.requests).toHaveLength(1);
-    expect((await fetch(`${p.origin}/readyz`)).status).toBe(503);
-    expect((await fetch(`${p.origin}/healthz`)).status).toBe(200);
+    expect((await fetch(`${p.admin}/readyz`)).status).toBe(503);
+    expect((await fetch(`${p.admin}/healthz`)).status).toBe(200);
     const outage = p.logs.filter((line) => line.startsWith('limiter unavailable'));
     expect(outage).toHaveLength(1);
 
     await redis.start();
     await eventually(async () => (await post(p.url)).status === 200, 10_000);
-    expect((await fetch(`${p.origin}/readyz`)).status).toBe(200);
+    expect((await fetch(`${p.admin}/readyz`)).status).toBe(200);
     expect(p.logs.filter((line) => line.startsWith('limiter available again'))).toHaveLength(1);
     expect(p.logs.join('\n')).not.toContain(redis.url);
   }, 30_000);

@@ -3,7 +3,7 @@
 // buckets run on Redis's clock, so instances whose clocks differ still agree.
 import Redis from 'ioredis';
 
-import { StoreUnavailable, type Bucket, type LimitStore, type Take } from './store';
+import { StoreUnavailable, type Bucket, type LimitStore, type Reserve, type Take } from './store';
 
 /** Bounds on the wait for Redis: past them the request is refused, never held. */
 export const REDIS_CONNECT_TIMEOUT_MS = 2_000;
@@ -38,19 +38,47 @@ end
 return {1}
 `;
 
-// KEYS[1]: the day's sum; ARGV: amount, cap, ttl in ms. Answers 1 when reserved.
-const RESERVE = `
-local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
+/** Lua: the UTC date (`2026-12-21`) of a count of days since 1970-01-01 (proleptic Gregorian). */
+export const LUA_UTC_DAY = `
+local function utcDay(days)
+  local z = days + 719468
+  local era = math.floor(z / 146097)
+  local doe = z - era * 146097
+  local yoe = math.floor((doe - math.floor(doe / 1460) + math.floor(doe / 36524) - math.floor(doe / 146096)) / 365)
+  local doy = doe - (365 * yoe + math.floor(yoe / 4) - math.floor(yoe / 100))
+  local mp = math.floor((5 * doy + 2) / 153)
+  local d = doy - math.floor((153 * mp + 2) / 5) + 1
+  local m = mp < 10 and mp + 3 or mp - 9
+  local y = yoe + era * 400 + (m <= 2 and 1 or 0)
+  return string.format('%04d-%02d-%02d', y, m, d)
+end
+`;
+
+// KEYS[1]: the scope of the sum; ARGV: amount, cap, ttl in ms. The day is Redis's own, as the
+// buckets' time is, so that instances whose clocks differ still agree on midnight; the day's
+// key is built here from it (one Redis, not a cluster, holds these). Answers {1 when reserved,
+// the day, Redis's time in ms}.
+const RESERVE = `${LUA_UTC_DAY}
+local t = redis.call('TIME')
+local day = utcDay(math.floor(tonumber(t[1]) / 86400))
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local key = KEYS[1] .. ':' .. day
+local spent = tonumber(redis.call('GET', key) or '0')
 local amount, cap = tonumber(ARGV[1]), tonumber(ARGV[2])
-if spent + amount > cap then return 0 end
-redis.call('INCRBY', KEYS[1], amount)
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-return 1
+if spent + amount > cap then return {0, day, now} end
+redis.call('INCRBY', key, amount)
+redis.call('PEXPIRE', key, ARGV[3])
+return {1, day, now}
 `;
 
 type Scripts = {
   takeBuckets(count: number, ...args: (string | number)[]): Promise<number[]>;
-  reserveBudget(key: string, amount: number, cap: number, ttlMs: number): Promise<number>;
+  reserveBudget(
+    scope: string,
+    amount: number,
+    cap: number,
+    ttlMs: number,
+  ): Promise<[number, string, number]>;
 };
 
 export type RedisStoreOptions = {
@@ -125,8 +153,11 @@ export class RedisStore implements LimitStore {
       : { ok: false, retryAfterSeconds: reply[1], limited: reply[2] };
   }
 
-  async reserve(key: string, amount: number, cap: number, ttlMs: number): Promise<boolean> {
-    return (await this.run(() => this.redis.reserveBudget(key, amount, cap, ttlMs))) === 1;
+  async reserve(scope: string, amount: number, cap: number, ttlMs: number): Promise<Reserve> {
+    const [reserved, day, now] = await this.run(() =>
+      this.redis.reserveBudget(scope, amount, cap, ttlMs),
+    );
+    return { reserved: reserved === 1, key: `${scope}:${day}`, now };
   }
 
   async adjust(key: string, delta: number): Promise<void> {

@@ -110,13 +110,23 @@ describe('MemoryStore memory', () => {
 });
 
 describe('MemoryStore sums', () => {
-  it('reserves up to the cap, adjusts, and keeps only the current key', async () => {
-    const store = new MemoryStore();
-    expect(await store.reserve('day-1', 60, 100, 0)).toBe(true);
-    expect(await store.reserve('day-1', 50, 100, 0)).toBe(false);
-    await store.adjust('day-1', -20);
-    expect(await store.reserve('day-1', 60, 100, 0)).toBe(true);
-    expect(await store.reserve('day-1', 1, 100, 0)).toBe(false);
-    expect(await store.reserve('day-2', 100, 100, 0)).toBe(true);
+  it('reserves up to the cap, adjusts, and starts each UTC day of its clock afresh', async () => {
+    let now = Date.UTC(2026, 11, 20, 23, 59, 59);
+    const store = new MemoryStore(() => now);
+    const reserved = async (amount: number) => (await store.reserve('b', amount, 100, 0)).reserved;
+    expect(await store.reserve('b', 60, 100, 0)).toEqual({
+      reserved: true,
+      key: 'b:2026-12-20',
+      now,
+    });
+    expect(await reserved(50)).toBe(false);
+    await store.adjust('b:2026-12-20', -20);
+    expect(await reserved(60)).toBe(true);
+    expect(await reserved(1)).toBe(false);
+    now += 1_000;
+    expect(await store.reserve('b', 100, 100, 0)).toMatchObject({
+      reserved: true,
+      key: 'b:2026-12-21',
+    });
   });
 });

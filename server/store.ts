@@ -8,11 +8,20 @@ export type Bucket = { key: string; ratePerMinute: number; burst: number };
 /** `limited` is the index of the bucket that ran dry, when one did. */
 export type Take = { ok: true } | { ok: false; retryAfterSeconds: number; limited: number };
 
+/** `key` is the day's sum that was added to (or not), `now` the store's time, in ms. */
+export type Reserve = { reserved: boolean; key: string; now: number };
+
+/** The UTC day of a time in ms, as `2026-12-21`. */
+export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
 export interface LimitStore {
   /** Takes one from every bucket, or from none when any of them is empty. */
   take(buckets: readonly Bucket[]): Promise<Take>;
-  /** Adds `amount` to `key` unless that would pass `cap`; true when it was added. */
-  reserve(key: string, amount: number, cap: number, ttlMs: number): Promise<boolean>;
+  /**
+   * Adds `amount` to the sum of `scope` for the current UTC day (`scope:<day>`) unless that
+   * would pass `cap`. The day is the store's: every instance sharing it agrees on midnight.
+   */
+  reserve(scope: string, amount: number, cap: number, ttlMs: number): Promise<Reserve>;
   /** Adds `delta` (may be negative) to a reservation made before. */
   adjust(key: string, delta: number): Promise<void>;
   /** Whether the store answers right now. */
@@ -103,13 +112,15 @@ export class MemoryStore implements LimitStore {
     if (!oldest.done) this.buckets.delete(oldest.value);
   }
 
-  async reserve(key: string, amount: number, cap: number, _ttlMs?: number): Promise<boolean> {
+  async reserve(scope: string, amount: number, cap: number, _ttlMs?: number): Promise<Reserve> {
+    const now = this.clock();
+    const key = `${scope}:${utcDay(now)}`;
     const spent = this.sums.get(key) ?? 0;
-    if (spent + amount > cap) return false;
+    if (spent + amount > cap) return { reserved: false, key, now };
     // One budget key a day: yesterday's are of no use.
     for (const other of this.sums.keys()) if (other !== key) this.sums.delete(other);
     this.sums.set(key, spent + amount);
-    return true;
+    return { reserved: true, key, now };
   }
 
   async adjust(key: string, delta: number): Promise<void> {

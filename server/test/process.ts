@@ -22,6 +22,8 @@ export function startMain(env: Record<string, string>): Run {
       PATH: process.env.PATH ?? '',
       UPSTREAM_API_KEY: '',
       PROXY_TOKENS: '',
+      // Tests start proxies side by side: each on ports of its own.
+      PROXY_ADMIN_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,6 +53,12 @@ export async function waitFor(run: Run, pattern: RegExp): Promise<RegExpMatchArr
 /** The proxy's base address once it listens. */
 export async function listening(run: Run): Promise<string> {
   const [, base] = await waitFor(run, /proxy listening on (http:\/\/127\.0\.0\.1:\d+\/v1\/)/);
+  return base;
+}
+
+/** Where the proxy serves /healthz, /readyz and /metrics, once it listens there. */
+export async function adminListening(run: Run): Promise<string> {
+  const [, base] = await waitFor(run, /proxy health and metrics on (http:\/\/127\.0\.0\.1:\d+\/)/);
   return base;
 }
 

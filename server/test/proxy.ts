@@ -1,4 +1,5 @@
 // Proxies started in the test's own process on 127.0.0.1, each closed after the test.
+import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
@@ -14,7 +15,8 @@ import { createProxy, type Proxy, type ProxyOptions } from '../proxy';
 export const KEY = 'sk-provider-key-0123456789abcdef';
 export const TOKEN = 'app-token-0123456789abcdef';
 
-export type Running = { proxy: Proxy; url: string; origin: string; logs: string[] };
+/** `admin`: where /healthz, /readyz and /metrics are served. */
+export type Running = { proxy: Proxy; url: string; origin: string; admin: string; logs: string[] };
 
 const open: { close: () => Promise<void> }[] = [];
 
@@ -42,6 +44,7 @@ export async function startProxy(
   const logs: string[] = [];
   const proxy = createProxy(config, { log: (line) => logs.push(line), ...options });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => proxy.admin.listen(0, '127.0.0.1', resolve));
   const closed = new Promise<void>((resolve) => proxy.once('close', resolve));
   open.push({
     close: async () => {
@@ -52,7 +55,8 @@ export async function startProxy(
     },
   });
   const origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  return { proxy, url: `${origin}/v1/completions`, origin, logs };
+  const admin = `http://127.0.0.1:${(proxy.admin.address() as AddressInfo).port}`;
+  return { proxy, url: `${origin}/v1/completions`, origin, admin, logs };
 }
 
 /** Closes every proxy and provider the test started. */
@@ -85,6 +89,27 @@ export async function post(
     signal,
   });
   return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/**
+ * A completion sent from another address of this host (any of 127.0.0.0/8 is one), on a
+ * connection of its own; resolves with the status.
+ */
+export function postFrom(url: string, localAddress: string, body = appBody()): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      localAddress,
+      agent: false,
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+    });
+    req.once('response', (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
 }
 
 export const codeOf = (answer: Answer): string | undefined =>
