@@ -92,13 +92,13 @@ function send(
   shared = false,
 ) {
   res.writeHead(200, {
+    // Otherwise no Access-Control-Allow-Origin: the bundle may hold a key, and only the
+    // preview's own pages (same origin, the animation included) may read it.
     ...(shared ? { 'Access-Control-Allow-Origin': '*' } : {}),
     'Content-Type': contentType(path),
     'Content-Length': size,
     // The preview is rebuilt in place; never let the browser keep an old page.
     'Cache-Control': 'no-cache',
-    // No Access-Control-Allow-Origin: the bundle may hold a key, and only the preview's own
-    // pages (same origin, the animation included) may read it.
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
