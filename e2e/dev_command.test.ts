@@ -52,7 +52,7 @@ describe('npm run dev', () => {
       child.stderr.on('data', (c: Buffer) => (output += c.toString()));
       const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
       try {
-        const url = `http://localhost:${port}/`;
+        const url = `http://127.0.0.1:${port}/`;
         const deadline = Date.now() + 200_000;
         while (
           !output.includes(`open ${url}`) &&

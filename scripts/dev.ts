@@ -28,7 +28,9 @@ async function shutdown(code: number) {
   if (expo !== null && expo.exitCode === null) {
     const exited = new Promise((done) => expo!.once('exit', done));
     expo.kill('SIGTERM');
+    const timer = setTimeout(() => expo?.kill('SIGKILL'), 10_000);
     await exited;
+    clearTimeout(timer);
   }
   await Promise.all([demo?.close(), animation?.close()]);
   process.exit(code);
@@ -46,16 +48,17 @@ async function firstPage(site: string): Promise<string | null> {
   return null;
 }
 
-/** Metro builds the bundle on its first request: ask for it once, so the page opens at once. */
-async function firstBundle(site: string): Promise<void> {
+/**
+ * Metro builds the bundle on its first request: ask for it once, so the page opens at once.
+ * False when it failed to build (Metro prints why); the server stays up for the fix.
+ */
+async function firstBundle(site: string): Promise<boolean> {
   const page = await firstPage(site);
-  if (page === null) return;
-  const script = /<script src="([^"]+)"/.exec(page)?.[1];
-  if (script === undefined) throw new Error(`${site} names no bundle`);
+  const script = page === null ? undefined : /<script src="([^"]+)"/.exec(page)?.[1];
+  if (script === undefined) return false;
   const bundle = await fetch(new URL(script, site));
-  // Metro prints the error itself.
-  if (!bundle.ok) throw new Error(`the bundle failed to build (${bundle.status})`);
   await bundle.arrayBuffer();
+  return bundle.ok;
 }
 
 async function main() {
@@ -101,11 +104,15 @@ async function main() {
     if (!stopping) void shutdown(code ?? (signal === null ? 1 : 128));
   });
 
-  const site = `http://localhost:${port}/`;
+  const site = `http://${HOST}:${port}/`;
   const started = Date.now();
-  await firstBundle(site);
+  const built = await firstBundle(site);
   if (stopping) return;
-  console.log(`\nBundled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    built
+      ? `\nBundled in ${((Date.now() - started) / 1000).toFixed(1)} s.`
+      : '\nThe bundle did not build (see above): the page shows the error until the file is fixed.',
+  );
   const reverse = [port, demo?.port, animation.port]
     .filter((p) => p !== undefined)
     .map((p) => `adb reverse tcp:${p} tcp:${p}`)
