@@ -3,8 +3,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // Imports flow one way: entry → screen → model → repository → settings. Platform adapters and
-// our own primitives sit below all of it and reach nothing above them.
-const APP_ABOVE_PLATFORM = ['./src/main.tsx', './src/widgets', './src/components', './src/model'];
+// our own primitives sit below all of it and reach nothing above them. The Firebase options
+// belong to the entry, which hands them down.
+const APP_ABOVE_PLATFORM = [
+  './src/main.tsx',
+  './src/firebase_options.ts',
+  './src/widgets',
+  './src/components',
+  './src/model',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -33,7 +40,8 @@ module.exports = defineConfig([
             {
               target: './src/platform',
               from: [...APP_ABOVE_PLATFORM, './src/repository'],
-              message: 'A platform layer imports no widget, component, model or repository.',
+              message:
+                'A platform layer imports no widget, component, model, repository or the Firebase options.',
             },
             {
               target: './src/primitives',

@@ -257,6 +257,7 @@ async function main() {
     pick: (r: InputFigures) => LatencyFigures,
     bare: (r: InputFigures) => LatencyFigures,
   ) => {
+    if (inputs.length === 0) return `| ${name} | failed in every run | | | | |`;
     const of = (f: (r: InputFigures) => number) => spread(inputs.map(f));
     const frames = of((r) => pick(r).p95Frames);
     const ms = (x: Spread) => formatSpread(x, 1, ' ms');
@@ -329,8 +330,10 @@ async function main() {
     'change (1: the very next frame). The bare page is a plain field and a plain button that appends',
     'two blocks, measured in the same run by the same probe at the same slowdown.',
     '',
-    `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
-    `- Web bundle: ${kib(web.raw)} raw, ${kib(web.gzip)} gzip. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
+    startups.length === 0
+      ? '- Start-up: failed in every run.'
+      : `- Start-up: the first frame of the home page ${formatSpread(firstFrame, 0, ' ms')} after navigation (the launch screen's 3 s hold follows it).`,
+    `- Web bundle: ${startups.length === 0 ? 'not measured' : `${kib(web.raw)} raw, ${kib(web.gzip)} gzip`}. Android Hermes bundle: ${android === null ? 'not built' : `${kib(android.raw)} raw, ${kib(android.gzip)} gzip`}.`,
     `- Commands: \`${REVEAL_COMMAND} <text>\`, \`${LIST_COMMAND} <prose|short> <entries>\`, \`${INPUT_COMMAND}\`, \`${STARTUP_COMMAND}\`, \`node scripts/export_android.mjs --json\`, \`${PROXY_COMMAND}\`; \`node --import tsx bench/trace.ts\` records a trace of one window.`,
     '',
     ...proxySection(proxy, proxyLoads),

@@ -119,6 +119,27 @@ describe('static site server', () => {
     }
   });
 
+  it('shares only its fixed files when asked (the animation beside the development server)', async () => {
+    const shared = await startStaticServer({
+      root: join(dir, 'site'),
+      files: { [ANIMATION_PATH]: join(dir, 'animation.json') },
+      shareFiles: true,
+    });
+    try {
+      for (const [path, allowed] of [
+        [ANIMATION_PATH, '*'],
+        ['/_expo/static/js/index-1.js', undefined],
+        ['/', undefined],
+      ] as const) {
+        const res = await rawGet(shared.port, path, 'GET', { Origin: 'https://other.example' });
+        assert.equal(res.status, 200, path);
+        assert.equal(res.headers['access-control-allow-origin'], allowed, path);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+
   it('answers only its own host names on its port (no DNS rebinding)', async () => {
     const port = server.port;
     const cases: [string, number][] = [

@@ -62,8 +62,8 @@ const e2eFiles = readdirSync('e2e')
   .map((name) => join('e2e', name));
 
 const steps = [
-  () => run('eslint', bin('eslint'), ['.', '--max-warnings=0']),
-  () => run('prettier', bin('prettier'), ['--check', '.']),
+  // The same check as `npm run lint`, so the two never disagree.
+  () => run('lint', 'npm', ['run', '--silent', 'lint']),
   () => run('types', bin('tsc'), ['--noEmit']),
   () => run('android prebuild', 'node', ['scripts/check_prebuild.mjs']),
   () => run('android bundle', 'node', ['scripts/export_android.mjs']),

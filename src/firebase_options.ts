@@ -1,3 +1,4 @@
+import type { FirebaseOptions } from './platform/firebase_app';
 import { targetPlatform } from './platform/target_platform';
 import { settings } from './settings';
 
@@ -7,24 +8,6 @@ export class UnsupportedError extends Error {
     super(message);
     this.name = 'UnsupportedError';
   }
-}
-
-/** Firebase's options record: every field is present, the unused ones empty. */
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  authDomain: string;
-  databaseURL: string;
-  storageBucket: string;
-  measurementId: string;
-  trackingId: string;
-  deepLinkURLScheme: string;
-  androidClientId: string;
-  iosClientId: string;
-  iosBundleId: string;
-  appGroupId: string;
 }
 
 function notConfigured(platform: string): UnsupportedError {

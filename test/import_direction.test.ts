@@ -30,6 +30,13 @@ const CASES: [name: string, file: string, imported: string, from: string, broken
     ['import/no-restricted-paths'],
   ],
   [
+    'a platform layer importing the Firebase options',
+    'src/platform/probe_options.ts',
+    'DefaultFirebaseOptions',
+    '../firebase_options',
+    ['import/no-restricted-paths'],
+  ],
+  [
     'the repository importing the model',
     'src/repository/probe.ts',
     'ChatModel',

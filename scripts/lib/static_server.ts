@@ -42,6 +42,8 @@ export type StaticServerOptions = {
   host?: string;
   /** Extra files served at fixed paths, e.g. the pending animation. */
   files?: Record<string, string>;
+  /** Lets pages of any origin read those extra files: only where they and the folder hold no key. */
+  shareFiles?: boolean;
   /** Lets a test take over a request (return true when it has answered it). */
   intercept?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 };
@@ -82,14 +84,21 @@ async function locate(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
-function send(req: http.IncomingMessage, res: http.ServerResponse, path: string, size: number) {
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+  size: number,
+  shared = false,
+) {
   res.writeHead(200, {
+    // Otherwise no Access-Control-Allow-Origin: the bundle may hold a key, and only the
+    // preview's own pages (same origin, the animation included) may read it.
+    ...(shared ? { 'Access-Control-Allow-Origin': '*' } : {}),
     'Content-Type': contentType(path),
     'Content-Length': size,
     // The preview is rebuilt in place; never let the browser keep an old page.
     'Cache-Control': 'no-cache',
-    // No Access-Control-Allow-Origin: the bundle may hold a key, and only the preview's own
-    // pages (same origin, the animation included) may read it.
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
@@ -104,6 +113,7 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, path: string,
 async function handle(
   root: string,
   files: Record<string, string>,
+  shareFiles: boolean,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ) {
@@ -127,7 +137,7 @@ async function handle(
   const fixed = files[urlPath];
   if (fixed !== undefined) {
     const stats = await fileStats(fixed);
-    if (stats?.isFile()) send(req, res, fixed, stats.size);
+    if (stats?.isFile()) send(req, res, fixed, stats.size, shareFiles);
     else plain(res, 404, 'Not Found');
     return;
   }
@@ -179,7 +189,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return;
     }
     if (options.intercept?.(req, res)) return;
-    handle(root, files, req, res).catch(() => {
+    handle(root, files, options.shareFiles ?? false, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
     });

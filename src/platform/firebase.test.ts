@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from './firebase_app';
 
 const RECORD: FirebaseOptions = {
   apiKey: 'key-1',

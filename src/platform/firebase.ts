@@ -5,7 +5,7 @@ import {
   type ReactNativeFirebase,
 } from '@react-native-firebase/app';
 
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from './firebase_app';
 import { DEFAULT_APP_NAME, duplicateAppError, matchesRecord, presentOptions } from './firebase_app';
 
 export type FirebaseApp = ReactNativeFirebase.FirebaseApp;

@@ -1,6 +1,6 @@
 // The web preview has no Firebase service: the default app lives in memory, with the same
 // rules as on a device, so a start-up that would fail there fails here too.
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from './firebase_app';
 import {
   DEFAULT_APP_NAME,
   FirebaseCoreError,

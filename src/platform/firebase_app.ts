@@ -1,5 +1,22 @@
 // What the device layer and the web layer share about the default Firebase app.
-import type { FirebaseOptions } from '../firebase_options';
+
+/** Firebase's options record: every field is present, the unused ones empty. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  authDomain: string;
+  databaseURL: string;
+  storageBucket: string;
+  measurementId: string;
+  trackingId: string;
+  deepLinkURLScheme: string;
+  androidClientId: string;
+  iosClientId: string;
+  iosBundleId: string;
+  appGroupId: string;
+}
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
 
