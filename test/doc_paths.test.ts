@@ -71,7 +71,9 @@ function exists(path: string, relative: boolean, document: string, tree: Tree): 
   const bare = path.replace(/\/$/, '');
   const fromHere = posix.normalize(posix.join(posix.dirname(document), bare));
   const candidates = relative ? [fromHere] : [posix.normalize(bare), fromHere];
-  if (candidates.some((p) => tree.paths.has(p) || tree.ignored(p))) return true;
+  // A folder git ignores may not exist yet (`e2e/screenshots/` before the browser tests ran).
+  const ignored = (p: string) => tree.ignored(p) || tree.ignored(`${p}/`);
+  if (candidates.some((p) => tree.paths.has(p) || ignored(p))) return true;
   if (relative) return false;
   // A bare name: some tracked file of that name, a suffix (`.web.tsx`) or no file name at all.
   if (!bare.includes('/')) {
