@@ -152,13 +152,16 @@ describe('app.config.ts', () => {
 });
 
 describe('eas.json', () => {
-  it('marks the production profile, and only it, as a production build', () => {
+  it('names each profile as its variant: only production is for the store', () => {
     const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8'));
-    for (const [profile, settings] of Object.entries<{ env?: Record<string, string> }>(eas.build)) {
-      expect([profile, settings.env?.APP_VARIANT]).toEqual(
-        profile === 'production' ? ['production', 'production'] : [profile, undefined],
-      );
-    }
+    const variants = Object.entries<{ env?: Record<string, string> }>(eas.build).map(
+      ([profile, settings]) => [profile, settings.env?.APP_VARIANT],
+    );
+    expect(variants).toEqual([
+      ['development', 'development'],
+      ['preview', 'preview'],
+      ['production', 'production'],
+    ]);
   });
 
   it('stops `expo config`, as EAS runs it for that profile, with the message', () => {
