@@ -23,6 +23,7 @@ describe('usOptOuts', () => {
       'DBABRg~BVkAAAA',
       { ...NONE, targetedAdvertising: true },
     ],
+    ['the older US Privacy string, the sale opted out', 'DBABT~1YYN', { ...NONE, sale: true }],
   ])('%s', (_what, gpp, optOuts) => {
     expect(usOptOuts(gpp)).toEqual(optOuts);
   });
@@ -32,6 +33,8 @@ describe('usOptOuts', () => {
     ['a section cut short', 'DBABL~B'],
     ['not a GPP header', 'xx~y'],
     ['not base64url', 'DBABL~BV*q'],
+    // A state's section (16, Texas) that is not read here: its answer is unknown.
+    ['a US section it cannot read', 'DBABEw~BAAAAA'],
   ])('refuses %s', (_what, gpp) => {
     expect(() => usOptOuts(gpp)).toThrow(/^GPP: /);
   });

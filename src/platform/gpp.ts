@@ -23,6 +23,10 @@ const US_SECTIONS: Record<number, Partial<Record<keyof UsOptOuts, number>>> = {
 };
 /** An opt-out field's value for "opted out" (0 is not applicable, 2 did not opt out). */
 const OPTED_OUT = 1;
+/** The older US Privacy string ("1YNN"): its third character says whether the sale is opted out. */
+const US_PRIVACY = 6;
+/** Ids from here on are US states' sections too; one this file cannot read counts as unreadable. */
+const FIRST_US_STATE = 7;
 
 class BitReader {
   private readonly bits: string;
@@ -84,15 +88,28 @@ export function usOptOuts(gpp: string | null): UsOptOuts | null {
   let found: UsOptOuts | null = null;
   ids.forEach((id, i) => {
     const fields = US_SECTIONS[id];
-    if (fields === undefined) return;
-    const core = sections[i]?.split('.')[0];
-    if (core === undefined) throw new Error('GPP: a listed section is missing');
-    const reader = new BitReader(core);
-    const out = (at: number | undefined) => at !== undefined && reader.int(2, at) === OPTED_OUT;
+    if (fields === undefined && id !== US_PRIVACY && id < FIRST_US_STATE) return;
+    const section = sections[i];
+    if (section === undefined) throw new Error('GPP: a listed section is missing');
+    let optOuts: UsOptOuts;
+    if (id === US_PRIVACY) {
+      if (!/^1[-YN]{3}$/.test(section)) throw new Error('GPP: not a US Privacy string');
+      optOuts = { sale: section[2] === 'Y', sharing: false, targetedAdvertising: false };
+    } else if (fields === undefined) {
+      throw new Error(`GPP: US section ${id} is not read here`);
+    } else {
+      const reader = new BitReader(section.split('.')[0]);
+      const out = (at: number | undefined) => at !== undefined && reader.int(2, at) === OPTED_OUT;
+      optOuts = {
+        sale: out(fields.sale),
+        sharing: out(fields.sharing),
+        targetedAdvertising: out(fields.targetedAdvertising),
+      };
+    }
     found = {
-      sale: (found?.sale ?? false) || out(fields.sale),
-      sharing: (found?.sharing ?? false) || out(fields.sharing),
-      targetedAdvertising: (found?.targetedAdvertising ?? false) || out(fields.targetedAdvertising),
+      sale: (found?.sale ?? false) || optOuts.sale,
+      sharing: (found?.sharing ?? false) || optOuts.sharing,
+      targetedAdvertising: (found?.targetedAdvertising ?? false) || optOuts.targetedAdvertising,
     };
   });
   return found;
