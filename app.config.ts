@@ -10,71 +10,21 @@ import {
 } from 'expo/config-plugins';
 
 import FIREBASE_PLACEHOLDERS from './src/firebase_placeholders.json';
+import { isProductionBuild, productionProblems, refusal } from './store_build';
+
+export { isProductionBuild, productionProblems };
 
 // The ad service's published test app ids: builds without real ones still start.
 const ADMOB_ANDROID_TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const ADMOB_IOS_TEST_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
-/** The publisher of every test id the ad service publishes. */
-const ADMOB_TEST_PUBLISHER = 'ca-app-pub-3940256099942544';
 
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-type Env = Record<string, string | undefined>;
-
-/** A build for the store: eas.json's production profile sets this. */
-export function isProductionBuild(env: Env = process.env): boolean {
-  return env.APP_VARIANT === 'production';
-}
-
-const FIREBASE_SETTINGS = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'apiKey',
-  EXPO_PUBLIC_FIREBASE_APP_ID: 'appId',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: 'messagingSenderId',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'projectId',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'storageBucket',
-} as const;
-
-const ADMOB_SETTINGS = {
-  EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: { form: /^ca-app-pub-\d{16}~\d{10}$/, what: 'app id' },
-  EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID: { form: /^ca-app-pub-\d{16}\/\d{10}$/, what: 'banner unit' },
-};
-
-/**
- * What keeps a store build from shipping: settings left unset (the build would fall back to test
- * ids or placeholders), the ad service's test ids, the shared Firebase placeholders. Names only:
- * the values may be secrets.
- */
-export function productionProblems(env: Env): string[] {
-  const problems: string[] = [];
-  for (const [name, { form, what }] of Object.entries(ADMOB_SETTINGS)) {
-    const value = env[name]?.trim() ?? '';
-    if (value === '') problems.push(`${name} is unset: the ad service's test ${what} would ship`);
-    else if (value.startsWith(ADMOB_TEST_PUBLISHER))
-      problems.push(`${name} is the ad service's test ${what}`);
-    else if (!form.test(value)) problems.push(`${name} is not an AdMob ${what}`);
-  }
-  for (const [name, field] of Object.entries(FIREBASE_SETTINGS)) {
-    const value = env[name]?.trim() ?? '';
-    if (value === '') problems.push(`${name} is unset: the Firebase placeholder would ship`);
-    else if (value === FIREBASE_PLACEHOLDERS[field] || /placeholder/i.test(value))
-      problems.push(`${name} is the Firebase placeholder`);
-  }
-  if (env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY?.trim()) {
-    problems.push('EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY is set: it is for test devices');
-  }
-  return problems;
-}
-
-function refuseTestSettings(env: Env): void {
+function refuseTestSettings(env: Record<string, string | undefined>): void {
   const problems = productionProblems(env);
-  if (problems.length === 0) return;
-  throw new Error(
-    `This production build would ship test or placeholder settings:\n` +
-      problems.map((problem) => `  - ${problem}\n`).join('') +
-      'Set the real values as environment variables of the EAS project (docs/android.md).',
-  );
+  if (problems.length > 0) throw new Error(refusal(problems));
 }
 
 /**

@@ -67,7 +67,8 @@ jest.mock('@react-native-firebase/app-check', () => ({
 }));
 
 // The native banner: a plain view that keeps its props for tests to read. Consent (UMP) answers
-// as where none is needed; a test sets other answers on the jest.fn calls.
+// as where none is needed (no TC or GPP string stored); a test sets other answers on the jest.fn
+// calls.
 jest.mock('react-native-google-mobile-ads', () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
@@ -84,8 +85,10 @@ jest.mock('react-native-google-mobile-ads', () => {
     AdsConsent: {
       gatherConsent: jest.fn(() => Promise.resolve(notRequired)),
       getConsentInfo: jest.fn(() => Promise.resolve(notRequired)),
+      showPrivacyOptionsForm: jest.fn(() => Promise.resolve(notRequired)),
       getGdprApplies: jest.fn(() => Promise.resolve(false)),
       getUserChoices: jest.fn(() => Promise.reject(new Error('no TC string'))),
+      getGppString: jest.fn(() => Promise.resolve(null)),
     },
     AdsConsentDebugGeography: { DISABLED: 0, EEA: 1, NOT_EEA: 2, REGULATED_US_STATE: 3, OTHER: 4 },
     BannerAd,

@@ -16,8 +16,10 @@ const env = {
   EXPO_NO_TELEMETRY: '1',
   EXPO_NO_DOTENV: '1',
 };
-// Only the build's own settings: nothing from the shell reaches the bundle.
+// Only the build's own settings: nothing from the shell reaches the bundle. It is a release
+// bundle with test values, so it says it is not for the store (babel.config.js checks the rest).
 for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+env.APP_VARIANT = 'preview';
 
 function files(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

@@ -157,21 +157,30 @@ describe('consent before the first ad request', () => {
     let resolve!: (value: T) => void;
     return { promise: new Promise<T>((done) => (resolve = done)), resolve };
   }
-  const answer = (status: string, canRequestAds: boolean) => ({
+  const answer = (status: string, canRequestAds: boolean, privacyOptions = 'NOT_REQUIRED') => ({
     status,
     canRequestAds,
-    privacyOptionsRequirementStatus: 'UNKNOWN',
+    privacyOptionsRequirementStatus: privacyOptions,
     isConsentFormAvailable: true,
   });
 
-  /** The strip on screen, with the SDK's consent step held until the test answers it. */
+  /**
+   * The app bar and the strip on screen, with the SDK's consent step held until the test answers
+   * it.
+   */
   function stripOnScreen() {
     const run = freshRun();
     const ump = require('react-native-google-mobile-ads').AdsConsent;
+    const { AppBar } = require('../widgets/app_bar') as typeof import('../widgets/app_bar');
     const asked = deferred<object>();
     ump.gatherConsent.mockReturnValue(asked.promise);
     run.nativeMethods.measureInWindow.mockImplementation((done: Function) => done(0, 80, 320, 50));
-    run.rtl.render(<run.strip.GoogleAdComponent />);
+    run.rtl.render(
+      <>
+        <AppBar />
+        <run.strip.GoogleAdComponent />
+      </>,
+    );
     run.rtl.fireEvent(run.rtl.screen.getByTestId('ad-view'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 10, width: 320, height: 50 } },
     });
@@ -196,6 +205,43 @@ describe('consent before the first ad request', () => {
       expect(ump.gatherConsent).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('offers the privacy options where required, and applies their new answer to the ads and Analytics', async () => {
+    const { rtl, ump, asked } = stripOnScreen();
+    const analytics = require('@react-native-firebase/analytics');
+    const entry = () => rtl.screen.queryByRole('button', { name: 'Privacy options' });
+    expect(entry()).toBeNull();
+    await rtl.act(async () => asked.resolve(answer('OBTAINED', true, 'REQUIRED')));
+    expect(entry()).not.toBeNull();
+    expect(rtl.screen.getByTestId('privacy-options')).toHaveStyle({ width: 48, height: 48 });
+    const banner = rtl.screen.getByTestId('native-banner');
+
+    // In the form the user withdraws the consent given: the SDK keeps the new TC string.
+    ump.getGdprApplies.mockResolvedValue(true);
+    ump.getUserChoices.mockResolvedValue({
+      storeAndAccessInformationOnDevice: false,
+      createAPersonalisedAdsProfile: false,
+      selectPersonalisedAds: false,
+      measureAdPerformance: false,
+    });
+    ump.showPrivacyOptionsForm.mockResolvedValue(answer('OBTAINED', true, 'REQUIRED'));
+    await rtl.act(async () => rtl.fireEvent.press(entry()!));
+    expect(ump.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    // A new banner view: its request carries the new answer.
+    expect(rtl.screen.getByTestId('native-banner')).not.toBe(banner);
+    expect(analytics.setConsent.mock.calls.at(-1)[1]).toEqual({
+      ad_storage: false,
+      ad_user_data: false,
+      ad_personalization: false,
+      analytics_storage: false,
+    });
+  });
+
+  it('shows no privacy options where none are required', async () => {
+    const { rtl, asked } = stripOnScreen();
+    await rtl.act(async () => asked.resolve(answer('OBTAINED', true, 'NOT_REQUIRED')));
+    expect(rtl.screen.queryByTestId('privacy-options')).toBeNull();
+  });
 
   it('leaves the strip empty and the screen live while the form stays open', async () => {
     const { rtl, ump } = stripOnScreen();

@@ -132,10 +132,6 @@ export class RecordingChannel implements AdChannel {
       return rest;
     });
   }
-
-  loaded(adId: number): LoadMessage | undefined {
-    return this.loads.getSnapshot().get(adId);
-  }
 }
 
 /**

@@ -2,34 +2,21 @@ import { useRef, useState } from 'react';
 import { Dimensions, View } from 'react-native';
 import { BannerAd as GoogleBannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
-import { useStore } from '../primitives/store';
-
 import {
-  AdRegistry,
+  adClient,
   RecordingChannel,
-  useAdPlacement,
+  useConsentedAd,
   type AdRequest,
   type AdSize,
   type BannerAd,
-} from './ad_registry';
-import { consent } from './consent';
+} from './ads.shared';
 
-export * from './ad_registry';
+export * from './ads.shared';
 
 // The native SDK loads a banner when its view mounts, so the load message is recorded
 // here and the banner view, once on screen, is what carries it to the SDK.
 export const adChannel = new RecordingChannel();
-export const adRegistry = new AdRegistry(adChannel);
-
-/** The first load also starts the consent step: the SDK's first request waits for its answer. */
-export function loadBanner(ad: BannerAd): Promise<void> {
-  void consent.gather();
-  return adRegistry.load(ad);
-}
-
-export function disposeAd(ad: BannerAd): Promise<void> {
-  return adRegistry.dispose(ad);
-}
+export const { registry: adRegistry, loadBanner, disposeAd } = adClient(adChannel);
 
 interface Rect {
   x: number;
@@ -61,11 +48,11 @@ function nativeRequest(request: AdRequest) {
 
 /**
  * Shows a loaded banner. It stays an empty box until more than 1% of it is on screen and consent
- * allows ads, then the native banner takes over for good: the SDK requests what it mounts.
+ * allows ads, then the native banner takes over for good: the SDK requests what it mounts. A new
+ * consent answer (the privacy options form) mounts it afresh, so the next request carries it.
  */
 export function AdView({ ad }: { ad: BannerAd }) {
-  const loaded = useAdPlacement(adRegistry, adChannel, ad);
-  const allowed = useStore(consent.answer)?.canRequestAds === true;
+  const { loaded, allowed, answerCount } = useConsentedAd(adRegistry, adChannel, ad);
   const box = useRef<View>(null);
   const [onScreen, setOnScreen] = useState(false);
 
@@ -86,6 +73,7 @@ export function AdView({ ad }: { ad: BannerAd }) {
     >
       {onScreen && loaded && allowed ? (
         <GoogleBannerAd
+          key={answerCount}
           unitId={loaded.adUnitId}
           size={nativeSize(loaded.size)}
           requestOptions={nativeRequest(loaded.request)}

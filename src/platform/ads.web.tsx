@@ -1,10 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useStore } from '../primitives/store';
-import { AdRegistry, RecordingChannel, useAdPlacement, type BannerAd } from './ad_registry';
-import { consent } from './consent';
+import { adClient, RecordingChannel, useConsentedAd, type BannerAd } from './ads.shared';
 
-export * from './ad_registry';
+export * from './ads.shared';
 
 // The preview reaches no ad service: every load is answered at once with our own
 // placeholder banner, marked so nobody takes it for a real ad.
@@ -12,21 +10,10 @@ export const adChannel = new RecordingChannel((message) => {
   const ad = adRegistry.adFor(message.adId);
   if (ad) ad.listener.onAdLoaded?.(ad);
 });
-export const adRegistry = new AdRegistry(adChannel);
-
-/** As on a phone, the first load starts the consent step, whose answer the view waits for. */
-export function loadBanner(ad: BannerAd): Promise<void> {
-  void consent.gather();
-  return adRegistry.load(ad);
-}
-
-export function disposeAd(ad: BannerAd): Promise<void> {
-  return adRegistry.dispose(ad);
-}
+export const { registry: adRegistry, loadBanner, disposeAd } = adClient(adChannel);
 
 export function AdView({ ad }: { ad: BannerAd }) {
-  const loaded = useAdPlacement(adRegistry, adChannel, ad);
-  const allowed = useStore(consent.answer)?.canRequestAds === true;
+  const { loaded, allowed } = useConsentedAd(adRegistry, adChannel, ad);
   return (
     <View testID="ad-view" style={{ width: ad.size.width, height: ad.size.height }}>
       {loaded && allowed ? (

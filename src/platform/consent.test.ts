@@ -3,8 +3,10 @@ import {
   analyticsConsentFor,
   type AnalyticsConsent,
   type ConsentInfo,
+  type Regulation,
   type TcfChoices,
 } from './consent_gate';
+import type { UsOptOuts } from './gpp';
 
 const GRANTED: AnalyticsConsent = {
   ad_storage: true,
@@ -31,12 +33,16 @@ const NO_PURPOSE: TcfChoices = {
   measureAdPerformance: false,
 };
 
-const info = (status: ConsentInfo['status'], canRequestAds: boolean) => ({
-  status,
-  canRequestAds,
-  privacyOptionsRequirementStatus: 'UNKNOWN',
-  isConsentFormAvailable: true,
-});
+const info = (
+  status: ConsentInfo['status'],
+  canRequestAds: boolean,
+  privacyOptionsRequirementStatus: ConsentInfo['privacyOptionsRequirementStatus'] = 'NOT_REQUIRED',
+) => ({ status, canRequestAds, privacyOptionsRequirementStatus, isConsentFormAvailable: true });
+
+// GPP strings with one US national section: its sale, sharing and targeted-ads opt-outs
+// (1 opted out, 2 not).
+const GPP_NO_OPT_OUT = 'DBABL~BVQqAAAAAAA';
+const GPP_TARGETED_OPT_OUT = 'DBABL~BVQpAAAAAAA';
 
 /** A run's consent layer with the SDK mocks it sees, the default app made. */
 function freshRun() {
@@ -62,6 +68,7 @@ describe('consent through UMP', () => {
     sdk: (ump: Record<string, jest.Mock>) => void;
     ads: boolean;
     analytics: AnalyticsConsent;
+    privacyOptions?: boolean;
     logged?: RegExp;
   };
   const failure = new Error('[consent/internal] no connection');
@@ -72,12 +79,49 @@ describe('consent through UMP', () => {
       'given in the EEA for every purpose',
       {
         sdk: (ump) => {
-          ump.gatherConsent.mockResolvedValue(info('OBTAINED', true));
+          ump.gatherConsent.mockResolvedValue(info('OBTAINED', true, 'REQUIRED'));
           ump.getGdprApplies.mockResolvedValue(true);
           ump.getUserChoices.mockResolvedValue(EVERY_PURPOSE);
         },
         ads: true,
         analytics: GRANTED,
+        privacyOptions: true,
+      },
+    ],
+    [
+      'a US state, no opt-out',
+      {
+        sdk: (ump) => {
+          ump.gatherConsent.mockResolvedValue(info('NOT_REQUIRED', true, 'REQUIRED'));
+          ump.getGppString.mockResolvedValue(GPP_NO_OPT_OUT);
+        },
+        ads: true,
+        analytics: GRANTED,
+        privacyOptions: true,
+      },
+    ],
+    [
+      'a US state, opted out of targeted ads',
+      {
+        sdk: (ump) => {
+          ump.gatherConsent.mockResolvedValue(info('OBTAINED', true, 'REQUIRED'));
+          ump.getGppString.mockResolvedValue(GPP_TARGETED_OPT_OUT);
+        },
+        ads: true,
+        analytics: { ...GRANTED, ad_personalization: false },
+        privacyOptions: true,
+      },
+    ],
+    [
+      'a US state, its answer unreadable',
+      {
+        sdk: (ump) => {
+          ump.gatherConsent.mockResolvedValue(info('NOT_REQUIRED', true, 'REQUIRED'));
+          ump.getGppString.mockResolvedValue('DBABL~');
+        },
+        ads: true,
+        analytics: { ...GRANTED, ad_personalization: false, ad_user_data: false },
+        privacyOptions: true,
       },
     ],
     [
@@ -170,11 +214,15 @@ describe('consent through UMP', () => {
         analytics: DENIED,
       },
     ],
-  ])('%s', async (_name, { sdk, ads, analytics, logged }) => {
+  ])('%s', async (_name, { sdk, ads, analytics, privacyOptions = false, logged }) => {
     const run = freshRun();
     sdk(run.ump);
     const answer = await run.consent.gather();
-    expect(answer).toEqual({ canRequestAds: ads, analytics });
+    expect(answer).toEqual({
+      canRequestAds: ads,
+      analytics,
+      privacyOptionsRequired: privacyOptions,
+    });
     expect(run.consent.answer.getSnapshot()).toBe(answer);
     // Analytics is told the same answer, through the modular call on the default app.
     await Promise.resolve();
@@ -193,6 +241,70 @@ describe('consent through UMP', () => {
     expect(answers[0]).toBe(answers[1]);
     expect(run.ump.gatherConsent).toHaveBeenCalledTimes(1);
     expect(run.analytics.setConsent).toHaveBeenCalledTimes(1);
+  });
+
+  it('gathers again when the last gathering failed (offline at the first start)', async () => {
+    const run = freshRun();
+    run.ump.gatherConsent.mockRejectedValueOnce(failure);
+    run.ump.getConsentInfo.mockResolvedValue(info('UNKNOWN', false));
+    await expect(run.consent.gather()).resolves.toMatchObject({ canRequestAds: false });
+    // The network is back: a later banner load asks again, and its answer is the run's.
+    const later = await run.consent.gather();
+    expect(later).toMatchObject({ canRequestAds: true, analytics: GRANTED });
+    expect(run.consent.answer.getSnapshot()).toBe(later);
+    await run.consent.gather();
+    expect(run.ump.gatherConsent).toHaveBeenCalledTimes(2);
+    expect(run.analytics.setConsent.mock.calls.map(([, consent]) => consent)).toEqual([
+      DENIED,
+      GRANTED,
+    ]);
+  });
+
+  it('gathers again when the app comes back after a failed gathering, and only then', async () => {
+    const run = freshRun();
+    const { AppState } = require('react-native');
+    const [[, onChange]] = (AppState.addEventListener as jest.Mock).mock.calls;
+    onChange('active');
+    expect(run.ump.gatherConsent).not.toHaveBeenCalled();
+    run.ump.gatherConsent.mockRejectedValueOnce(failure);
+    await run.consent.gather();
+    onChange('background');
+    expect(run.ump.gatherConsent).toHaveBeenCalledTimes(1);
+    onChange('active');
+    await Promise.resolve();
+    expect(run.ump.gatherConsent).toHaveBeenCalledTimes(2);
+  });
+
+  it('applies what the privacy options form answers to the answer and to Analytics', async () => {
+    const run = freshRun();
+    run.ump.gatherConsent.mockResolvedValue(info('OBTAINED', true, 'REQUIRED'));
+    run.ump.getGdprApplies.mockResolvedValue(true);
+    run.ump.getUserChoices.mockResolvedValue(EVERY_PURPOSE);
+    await run.consent.gather();
+    // The user withdraws consent in the form.
+    run.ump.getUserChoices.mockResolvedValue(NO_PURPOSE);
+    run.ump.showPrivacyOptionsForm.mockResolvedValue(info('OBTAINED', true, 'REQUIRED'));
+    await run.consent.showPrivacyOptions();
+    expect(run.ump.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(run.consent.answer.getSnapshot()).toEqual({
+      canRequestAds: true,
+      analytics: DENIED,
+      privacyOptionsRequired: true,
+    });
+    await Promise.resolve();
+    expect(run.analytics.setConsent.mock.calls.map(([, consent]) => consent)).toEqual([
+      GRANTED,
+      DENIED,
+    ]);
+  });
+
+  it('keeps the answer when the privacy options form cannot be shown, with one debug line', async () => {
+    const run = freshRun();
+    const before = await run.consent.gather();
+    run.ump.showPrivacyOptionsForm.mockRejectedValue(failure);
+    await expect(run.consent.showPrivacyOptions()).resolves.toBeUndefined();
+    expect(run.consent.answer.getSnapshot()).toBe(before);
+    expect(debug.mock.calls).toEqual([[expect.stringMatching(/privacy options: .*no connection/)]]);
   });
 
   it.each([
@@ -256,20 +368,34 @@ describe('the debug geography for test devices', () => {
 });
 
 describe('analyticsConsentFor', () => {
+  const gdpr = (choices: TcfChoices): Regulation => ({ kind: 'gdpr', choices });
+  const us = (optOuts: Partial<UsOptOuts>): Regulation => ({
+    kind: 'us',
+    optOuts: { sale: false, sharing: false, targetedAdvertising: false, ...optOuts },
+  });
   it.each<[string, Parameters<typeof analyticsConsentFor>, AnalyticsConsent]>([
-    ['unknown', [info('UNKNOWN', false), false, EVERY_PURPOSE], DENIED],
-    ['required', [info('REQUIRED', false), true, EVERY_PURPOSE], DENIED],
-    ['not required', [info('NOT_REQUIRED', true), false, NO_PURPOSE], GRANTED],
-    // A US state's opt-out: no TCF string; the ad SDK reads the GPP string itself.
-    ['obtained outside the GDPR', [info('OBTAINED', true), false, NO_PURPOSE], GRANTED],
+    ['unknown', [info('UNKNOWN', false), gdpr(EVERY_PURPOSE)], DENIED],
+    ['required', [info('REQUIRED', false), gdpr(EVERY_PURPOSE)], DENIED],
+    ['no regulation here', [info('NOT_REQUIRED', true), null], GRANTED],
     [
-      'obtained: measurement without storage',
-      [info('OBTAINED', true), true, { ...NO_PURPOSE, measureAdPerformance: true }],
+      'the GDPR: measurement without storage',
+      [info('OBTAINED', true), gdpr({ ...NO_PURPOSE, measureAdPerformance: true })],
       DENIED,
     ],
     [
-      'obtained: a profile but not its use',
-      [info('OBTAINED', true), true, { ...EVERY_PURPOSE, selectPersonalisedAds: false }],
+      'the GDPR: a profile but not its use',
+      [info('OBTAINED', true), gdpr({ ...EVERY_PURPOSE, selectPersonalisedAds: false })],
+      { ...GRANTED, ad_personalization: false },
+    ],
+    ['a US state: no opt-out', [info('OBTAINED', true), us({})], GRANTED],
+    [
+      'a US state: opted out of the sale',
+      [info('OBTAINED', true), us({ sale: true })],
+      { ...GRANTED, ad_personalization: false, ad_user_data: false },
+    ],
+    [
+      'a US state: opted out of targeted ads',
+      [info('NOT_REQUIRED', true), us({ targetedAdvertising: true })],
       { ...GRANTED, ad_personalization: false },
     ],
   ])('%s', (_name, args, consent) => {

@@ -1,16 +1,21 @@
 import {
   AdsConsent,
   AdsConsentDebugGeography,
+  type AdsConsentInfo,
   type AdsConsentInfoOptions,
 } from 'react-native-google-mobile-ads';
 
 import { settings } from '../settings';
-import { analyticsForDefaultApp } from './analytics';
-import { ConsentGate, type ConsentInfo, type ConsentSource } from './consent_gate';
+import type { ConsentInfo, ConsentSource } from './consent_gate';
+import { consentGate } from './consent.shared';
 
-export type { AnalyticsConsent, ConsentAnswer } from './consent_gate';
+export type { AnalyticsConsent, ConsentAnswer } from './consent.shared';
 
-const info = ({ status, canRequestAds }: ConsentInfo): ConsentInfo => ({ status, canRequestAds });
+const info = ({
+  status,
+  canRequestAds,
+  privacyOptionsRequirementStatus,
+}: AdsConsentInfo): ConsentInfo => ({ status, canRequestAds, privacyOptionsRequirementStatus });
 
 const GEOGRAPHIES: Record<string, AdsConsentDebugGeography> = {
   EEA: AdsConsentDebugGeography.EEA,
@@ -30,10 +35,10 @@ export function consentOptions(): AdsConsentInfoOptions {
 const ump: ConsentSource = {
   gather: async () => info(await AdsConsent.gatherConsent(consentOptions())),
   stored: async () => info(await AdsConsent.getConsentInfo()),
+  showPrivacyOptions: async () => info(await AdsConsent.showPrivacyOptionsForm()),
   gdprApplies: () => AdsConsent.getGdprApplies(),
   choices: () => AdsConsent.getUserChoices(),
+  gppString: () => AdsConsent.getGppString(),
 };
 
-export const consent = new ConsentGate(ump, (analytics) =>
-  analyticsForDefaultApp().setConsent(analytics),
-);
+export const consent = consentGate(ump);

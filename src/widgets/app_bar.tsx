@@ -2,11 +2,15 @@ import { memo } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PrivacyOptionsButton } from '../components/privacy_options';
 import { APP_BAR, images } from './styles';
 
 export const BRAND_TEXT = 'Wibbix';
 
-/** White bar with the centred logo and title, clear of the status bar. */
+/**
+ * White bar with the centred logo and title, clear of the status bar; at its end, where a
+ * regulation asks for one, the entry point to the ad consent's privacy options.
+ */
 export const AppBar = memo(function AppBar() {
   const { top } = useSafeAreaInsets();
   return (
@@ -23,6 +27,9 @@ export const AppBar = memo(function AppBar() {
         <Text testID="app-bar-title" style={styles.text} role="heading">
           {BRAND_TEXT}
         </Text>
+        <View style={styles.end}>
+          <PrivacyOptionsButton />
+        </View>
       </View>
     </View>
   );
@@ -45,6 +52,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Out of the row's flow, so the title stays centred whether or not the button shows.
+  end: { position: 'absolute', right: 4, top: 0, bottom: 0, justifyContent: 'center' },
   logoBox: { width: APP_BAR.logo, height: APP_BAR.logo },
   logo: { width: APP_BAR.logo, height: APP_BAR.logo },
   text: { color: '#1A1A1A', fontSize: APP_BAR.fontSize, fontWeight: '600' },
