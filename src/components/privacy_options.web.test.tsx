@@ -3,7 +3,7 @@
 import { act } from 'react';
 
 import { domRootPerTest } from '../../test/dom_root';
-import type { FirebaseOptions } from '../firebase_options';
+import type { FirebaseOptions } from '../platform/firebase_app';
 
 const RECORD = { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: 'b' } as FirebaseOptions;
 
