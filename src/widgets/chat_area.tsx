@@ -1,10 +1,17 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
+import type { ChatModel } from '../model/chatmodel';
+import {
+  ChatModelScope,
+  useChatModel,
+  useChatModelWithoutListening,
+} from '../model/chat_model_scope';
+import { announce } from '../platform/announce';
 import { BundledImage } from '../platform/bundled_image';
 import { KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
+import { replyLabel } from './ai_message';
 import { ChatList } from './chat_list';
 import { UserInput } from './user_input';
 
@@ -30,6 +37,7 @@ export function ChatArea({ controller }: ChatAreaProps) {
 
 // Not rebuilt by the model: of the chat area, only the list listens to it.
 function ChatAreaBody({ controller }: ChatAreaProps) {
+  useReplyAnnouncements(useChatModelWithoutListening());
   return (
     <View style={styles.stack}>
       <View testID="chat-box" style={styles.box}>
@@ -41,6 +49,28 @@ function ChatAreaBody({ controller }: ChatAreaProps) {
       </KeyboardStickyView>
     </View>
   );
+}
+
+/**
+ * Has each reply read out once, whole, as it arrives, wherever the list is scrolled then. Its
+ * display does not: the list makes one each time the reply scrolls into view, and the typing
+ * is for the eye.
+ */
+function useReplyAnnouncements(model: ChatModel) {
+  useEffect(() => {
+    // A development remount may hand over a model already disposed; its scope replaces it.
+    if (model.isDisposed) return;
+    const heard = new Set<string>();
+    const listen = () => {
+      for (const entry of model.messages) {
+        if (entry.kind !== 'reply' || heard.has(entry.id)) continue;
+        heard.add(entry.id);
+        announce(replyLabel(entry.text));
+      }
+    };
+    model.addListener(listen);
+    return () => model.removeListener(listen);
+  }, [model]);
 }
 
 /** The list, rebuilt after each notification of the model. */

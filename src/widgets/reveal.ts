@@ -1,5 +1,6 @@
+import { collectGraphemes } from 'unicode-segmenter/grapheme';
+
 import { LruCache } from '../primitives/lru_cache';
-import { graphemesOf } from './reveal_graphemes';
 
 /** One grapheme per step, then eight steps of cursor blinking. */
 export const STEP_MS = 30;
@@ -41,7 +42,8 @@ export function segment(text: string): Segmented {
 }
 
 function splitText(text: string): Segmented {
-  const graphemes = graphemesOf(text);
+  // Hermes has no Intl.Segmenter: a library splits the extended grapheme clusters.
+  const graphemes = collectGraphemes(text);
   const n = graphemes.length;
   const offsets = new Int32Array(n + 1);
   const paragraphStarts = [0];
