@@ -5,7 +5,7 @@ import { analyticsForDefaultApp } from './analytics';
 
 export type { AnalyticsConsent, ConsentAnswer } from './consent_gate';
 
-export const CONSENT_NOTE =
+const CONSENT_NOTE =
   'consent: a phone asks the ad service for consent here (UMP gatherConsent; the form shows ' +
   'in the EEA, the UK and some US states) before the first ad request; the preview asks nothing';
 

@@ -78,6 +78,20 @@ export function currentParagraph({ paragraphEnds }: Segmented, shown: number): n
   return lo;
 }
 
+/** What a finished paragraph's own Text holds on the phone: the paragraph less its last line feed. */
+export const BLANK_LINE = '\u200B';
+
+/**
+ * Android lays a Text ending in a line feed out with an empty line after it, and a block
+ * below it starts on a line of its own: so the last line feed goes, and the blank lines the
+ * others make are the ones the text in one run would show. A paragraph that was nothing but
+ * that line feed keeps its line with a zero-width space.
+ */
+export function blockText(paragraph: string): string {
+  const kept = paragraph.endsWith('\r\n') ? paragraph.slice(0, -2) : paragraph.slice(0, -1);
+  return kept === '' ? BLANK_LINE : kept;
+}
+
 /** Total reveal time in ms for n graphemes. */
 export function revealDuration(n: number): number {
   return STEP_MS * (n + TAIL_STEPS);

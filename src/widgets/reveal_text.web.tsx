@@ -38,7 +38,7 @@ export const RevealText = memo(function RevealText({
 }: RevealTextProps) {
   const segmented = useMemo(() => segment(text), [text]);
   const box = useRef<HTMLElement | null>(null);
-  const { ref: observe } = useHeightObserver(onHeight);
+  const { ref: observe, onLayout } = useHeightObserver(onHeight);
   const ref = useCallback(
     (element: Text | null) => {
       // On the web a Text's host instance is its element.
@@ -79,21 +79,20 @@ export const RevealText = memo(function RevealText({
     let liveStart = 0;
     let shownBefore = 0;
     let visibleBefore: boolean | undefined;
-    let nextLook = 0;
+    /** Where the live block's finished lines end, as its last layout showed, and from where. */
+    let cutAt = -1;
+    let cutFrom = -1;
 
     /**
      * The first grapheme of the live block's second-to-last line when it has three lines or
-     * more, read from the layout of the last frame (nothing has changed since), or -1.
+     * more, or -1. Read when the block's height has changed (a line more or fewer), in the
+     * observer's callback: the browser has laid the page out just before, so reading the lines
+     * costs no layout of its own, however many replies type at once.
      */
     const lastLinesStart = (): number => {
       // A paragraph's last line feeds end it: nothing to cut once they show.
-      if (!splittable || shownBefore <= liveStart || shownBefore >= paragraphEnds[paragraph]) {
-        return -1;
-      }
+      if (shownBefore <= liveStart || shownBefore >= paragraphEnds[paragraph]) return -1;
       if (text.charCodeAt(offsets[shownBefore] - 1) === 10) return -1;
-      // A line takes dozens of steps: a look every few of them is soon enough.
-      if (shownBefore < nextLook) return -1;
-      nextLook = shownBefore + LOOK_EVERY;
       range.selectNodeContents(node);
       const rects = range.getClientRects();
       // Lines as the tops of the boxes on them: a box below all of the line before starts one.
@@ -122,12 +121,21 @@ export const RevealText = memo(function RevealText({
       }
       return lo;
     };
+    const readLines = () => {
+      cutAt = lastLinesStart();
+      cutFrom = liveStart;
+    };
+    /** The cut last read, once, if the live block has not been cut or joined since. */
+    const takeCut = (): number => {
+      const cut = cutFrom === liveStart ? cutAt : -1;
+      cutAt = -1;
+      return cut;
+    };
 
     const show = (phase: number) => {
       const { shown, cursorVisible } = frameOf(phase, n);
       const current = currentParagraph(segmented, shown);
-      // Reads first: the layout is still the one drawn.
-      const cut = current === paragraph ? lastLinesStart() : -1;
+      const cut = current === paragraph ? takeCut() : -1;
       if (cut > 0) {
         // The finished lines become a block before the live one.
         const lines = block();
@@ -158,6 +166,7 @@ export const RevealText = memo(function RevealText({
         }
         if (paragraph >= 0) {
           live.style.position = '';
+          if (splittable) lineWatch().unobserve(live);
           finish(live);
         }
         paragraph = current;
@@ -166,6 +175,11 @@ export const RevealText = memo(function RevealText({
         live.style.position = 'relative';
         live.append(node, cursor);
         root.append(live);
+        cutAt = -1;
+        if (splittable) {
+          lineReaders.set(live, readLines);
+          lineWatch().observe(live);
+        }
         shownBefore = paragraphStarts[current];
         liveStart = shownBefore;
       }
@@ -197,6 +211,7 @@ export const RevealText = memo(function RevealText({
         for (const l of lines) l.remove();
       }
       cuts.clear();
+      cutAt = -1;
       liveStart = paragraphStarts[paragraph];
       cutWidth = -1;
       widths?.disconnect();
@@ -215,16 +230,22 @@ export const RevealText = memo(function RevealText({
     return () => {
       stop();
       widths?.disconnect();
+      if (splittable) lineWatch().unobserve(live);
     };
   }, [text, segmented, finished]);
 
-  return <Text ref={ref} testID={testID} style={style} />;
+  return <Text ref={ref} onLayout={onLayout} testID={testID} style={style} />;
 });
 
 const ignore = () => {};
 
-/** Graphemes typed between two looks at the live block's lines. */
-const LOOK_EVERY = 4;
+// One observer for every live block: its callback runs after layout, before paint.
+const lineReaders = new WeakMap<Element, () => void>();
+let lineObserver: ResizeObserver | undefined;
+const lineWatch = () =>
+  (lineObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) if (entry.target.isConnected) lineReaders.get(entry.target)?.();
+  }));
 
 const block = () => {
   const element = document.createElement('span');
