@@ -19,10 +19,25 @@ const uriOf = (source: BundledImageProps['source']) =>
     ? source.uri
     : undefined;
 
+// One static style a picture, made at its first use: an object made at each render would be
+// written into the element's inline style every time a row mounts.
+const pictures = new Map<string, ViewStyle>();
+function pictureOf(source: BundledImageProps['source']): ViewStyle | undefined {
+  const uri = uriOf(source);
+  if (uri === undefined) return undefined;
+  let picture = pictures.get(uri);
+  if (picture === undefined) {
+    picture = StyleSheet.create({
+      picture: { backgroundImage: `url("${uri}")` } as ViewStyle,
+    }).picture;
+    pictures.set(uri, picture);
+  }
+  return picture;
+}
+
 /** A picture shipped in the bundle, at the size its style gives it. */
 export function BundledImage({ source, style, resizeMode = 'cover', testID }: BundledImageProps) {
-  const uri = uriOf(source);
-  const picture = { backgroundImage: uri === undefined ? undefined : `url("${uri}")` } as ViewStyle;
+  const picture = pictureOf(source);
   return (
     <View testID={testID} style={[styles.base, style as ViewStyle, SIZES[resizeMode], picture]} />
   );
