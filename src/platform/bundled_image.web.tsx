@@ -1,12 +1,16 @@
+// Kept for its cost. react-native-web's Image loads and decodes its picture at every mount,
+// renders again once it has, and measures itself through the layout event; with it the list
+// measured p95 15.0× idle and 70.6 ms of tasks a frame at a steady fling of 3 viewports a second
+// (20.8×, 120 ms at 10), against 7.5× and 45.3 ms (14.5×, 86 ms) with this file
+// (`node --import tsx bench/list.ts short 500`, first pass, CPU 4× slower, medians of runs side
+// by side, load 33–41 on 15 cores, 2026-12-21).
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { BundledImageProps } from './bundled_image';
 
 export type { BundledImageProps } from './bundled_image';
 
-// react-native-web's Image observes its own size and measures itself on mount (a walk up the
-// offset parents that forces a layout at every step), in every row a list mounts. A bundled
-// picture has a fixed size: one view painting it as its background is enough.
+// A bundled picture has a fixed size: one view painting it as its background is enough.
 const SIZES: Record<NonNullable<BundledImageProps['resizeMode']>, ViewStyle> = StyleSheet.create({
   cover: { backgroundSize: 'cover' } as ViewStyle,
   contain: { backgroundSize: 'contain' } as ViewStyle,

@@ -1,7 +1,8 @@
-// The reveal's stepping in the browser: each step appends to the text node inside the reply's
-// own Text, which react-native-web renders as an element, instead of rendering it again.
-// Rendered 33 times a second per reply, the Text's render and style resolution were most of
-// the reveal's cost in the preview; the phone renders it (reveal_text.tsx).
+// Kept for its cost: the phone's reveal (reveal_text.tsx), which renders its Text at every step,
+// measured 13.5 ms of tasks a frame over the last second of an 8,000-grapheme reply (p95 1.01×
+// idle, 1.99× in one run of three), this one 10.7 ms and 1.00× (`node --import tsx
+// bench/reveal.ts prose`, CPU 4× slower, medians of 3 side by side, load 14–42 on 15 cores,
+// 2026-12-21). Each step here appends to the text node inside the reply's own element instead.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Text } from 'react-native';
 
