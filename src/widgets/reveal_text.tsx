@@ -76,14 +76,18 @@ export const RevealText = memo(function RevealText({
 
 const HIDDEN = { color: 'transparent' } as const;
 
-function paragraphElements(
-  text: string,
-  { paragraphStarts, offsets }: Segmented,
-  style: StyleProp<TextStyle>,
-) {
-  // The last paragraph is always the one being typed.
-  return paragraphStarts.slice(0, -1).map((start, i) => {
-    const paragraph = text.slice(offsets[start], offsets[paragraphStarts[i + 1]]);
-    return <Paragraph key={i} text={blockText(paragraph)} style={style} />;
-  });
+// Kept with the text's split, as the split is: a reply shown again finds its paragraphs cut.
+const finishedTexts = new WeakMap<Segmented, string[]>();
+
+function paragraphElements(text: string, segmented: Segmented, style: StyleProp<TextStyle>) {
+  let texts = finishedTexts.get(segmented);
+  if (texts === undefined) {
+    const { paragraphStarts, offsets } = segmented;
+    // The last paragraph is always the one being typed.
+    texts = paragraphStarts
+      .slice(0, -1)
+      .map((start, i) => blockText(text.slice(offsets[start], offsets[paragraphStarts[i + 1]])));
+    finishedTexts.set(segmented, texts);
+  }
+  return texts.map((t, i) => <Paragraph key={i} text={t} style={style} />);
 }

@@ -7,7 +7,15 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Text } from 'react-native';
 
 import { useHeightObserver } from '../platform/height_observer';
-import { completePhase, currentParagraph, CURSOR, frameOf, runReveal, segment } from './reveal';
+import {
+  completePhase,
+  currentParagraph,
+  CURSOR,
+  frameOf,
+  runReveal,
+  segment,
+  type Segmented,
+} from './reveal';
 import { useLatest, type RevealTextProps } from './reveal_text.shared';
 
 export type { RevealTextProps } from './reveal_text.shared';
@@ -59,7 +67,7 @@ export const RevealText = memo(function RevealText({
     const splittable =
       typeof range.getClientRects === 'function' &&
       typeof ResizeObserver !== 'undefined' &&
-      !LINES_NOT_FINAL.test(text);
+      linesFinal(segmented, text);
     const cursor = document.createElement('span');
     cursor.textContent = CURSOR;
     // The block being typed: its text node, then the cursor.
@@ -239,6 +247,17 @@ export const RevealText = memo(function RevealText({
 });
 
 const ignore = () => {};
+
+// Kept with the text's split, as the split is: a reply shown again is not read through again.
+const finalLines = new WeakMap<Segmented, boolean>();
+function linesFinal(segmented: Segmented, text: string): boolean {
+  let final = finalLines.get(segmented);
+  if (final === undefined) {
+    final = !LINES_NOT_FINAL.test(text);
+    finalLines.set(segmented, final);
+  }
+  return final;
+}
 
 // One observer for every live block: its callback runs after layout, before paint.
 const lineReaders = new WeakMap<Element, () => void>();
