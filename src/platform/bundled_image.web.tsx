@@ -1,9 +1,9 @@
 // Kept for its cost. react-native-web's Image loads and decodes its picture at every mount,
 // renders again once it has, and measures itself through the layout event; with it the list
-// measured p95 15.0× idle and 70.6 ms of tasks a frame at a steady fling of 3 viewports a second
-// (20.8×, 120 ms at 10), against 7.5× and 45.3 ms (14.5×, 86 ms) with this file
-// (`node --import tsx bench/list.ts short 500`, first pass, CPU 4× slower, medians of runs side
-// by side, load 33–41 on 15 cores, 2026-12-21).
+// measured p95 13.0× idle, 63.6 ms of tasks a frame and 12% of frames blank at a steady fling of
+// 3 viewports a second (21.8×, 124 ms at 10), against 7.0×, 44.6 ms and none blank (15.9×, 92 ms)
+// with this file (`node --import tsx bench/list.ts short 500`, first pass, CPU 4× slower, medians
+// of 3, load 22–41 on 15 cores, 2026-12-21).
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { BundledImageProps } from './bundled_image';
