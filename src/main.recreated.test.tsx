@@ -1,6 +1,7 @@
 // Android recreates the activity on a font-size, locale, density or bold-text change. React Native
 // keeps the JavaScript run and mounts a new root: the registered host, rendered again.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { main } from './main';
 import { AppHost } from './platform/app_runner';
@@ -49,11 +50,16 @@ describe('the app when Android recreates its activity', () => {
     ).toHaveTextContent(/^A small glass ball\./);
     expect(screen.queryByTestId('loading-message')).toBeNull();
     expect(field().props.value).toBe('And a marble');
+    // Read out once, though it came while no root was there to hear it.
+    const announced = AccessibilityInfo.announceForAccessibility as jest.Mock;
+    expect(announced.mock.calls).toEqual([['A small glass ball.']]);
 
     // The new root sends into the same conversation.
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(OpenAiRepository.sendMessage).toHaveBeenLastCalledWith('And a marble');
     expect(screen.getAllByTestId('user-message')).toHaveLength(2);
     expect(field().props.value).toBe('');
+    // The new root's notifications do not read the old reply out again.
+    expect(announced).toHaveBeenCalledTimes(1);
   });
 });

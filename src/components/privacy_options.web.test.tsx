@@ -17,7 +17,7 @@ describe('the privacy options entry point in the preview', () => {
     process.env.EXPO_PUBLIC_ADS_CONSENT_DEBUG_GEOGRAPHY = 'EEA';
     await require('../platform/firebase').initializeDefaultApp(RECORD);
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-    const { consent, PRIVACY_OPTIONS_NOTE } = require('../platform/consent');
+    const { consent } = require('../platform/consent');
     const { PrivacyOptionsButton } = require('./privacy_options');
     dom.render(<PrivacyOptionsButton />);
     expect(dom.find('privacy-options')).toBeNull();
@@ -29,7 +29,7 @@ describe('the privacy options entry point in the preview', () => {
     ]);
     expect(getComputedStyle(entry)).toMatchObject({ width: '48px', height: '48px' });
     await act(async () => entry.click());
-    expect(debug).toHaveBeenCalledWith(PRIVACY_OPTIONS_NOTE);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('privacy options form'));
     debug.mockRestore();
   });
 });

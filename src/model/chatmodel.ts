@@ -1,4 +1,3 @@
-import { afterPaint } from '../platform/after_paint';
 import { ChangeNotifier } from '../primitives/change_notifier';
 import {
   ERROR_MESSAGE,
@@ -61,9 +60,7 @@ export class ChatModel extends ChangeNotifier {
     // The question's own entry: its pending entry sits right after it until answered,
     // whichever order overlapping replies come back in.
     const question = this.messages[this.messages.length - 2];
-    // The request goes out once the question is on screen: building and sending it would
-    // otherwise hold back the frame that shows it.
-    const record = await afterPaint(() => OpenAiRepository.sendMessage(text));
+    const record = await OpenAiRepository.sendMessage(text);
     const reply: ReplyEntry = Object.freeze({
       id: newId(),
       kind: 'reply',

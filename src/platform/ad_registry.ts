@@ -155,3 +155,19 @@ export function useAdPlacement(
   const loads = useStore(channel.loads);
   return loads.get(adId);
 }
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The share of `rect` that lies inside `viewport`, 0 to 1. */
+export function visibleFraction(rect: Rect, viewport: { width: number; height: number }): number {
+  const area = rect.width * rect.height;
+  if (area <= 0) return 0;
+  const width = Math.min(rect.x + rect.width, viewport.width) - Math.max(rect.x, 0);
+  const height = Math.min(rect.y + rect.height, viewport.height) - Math.max(rect.y, 0);
+  return width > 0 && height > 0 ? (width * height) / area : 0;
+}

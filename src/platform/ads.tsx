@@ -9,6 +9,7 @@ import {
   type AdRequest,
   type AdSize,
   type BannerAd,
+  visibleFraction,
 } from './ads.shared';
 
 export * from './ads.shared';
@@ -17,22 +18,6 @@ export * from './ads.shared';
 // here and the banner view, once on screen, is what carries it to the SDK.
 export const adChannel = new RecordingChannel();
 export const { registry: adRegistry, loadBanner, disposeAd } = adClient(adChannel);
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The share of `rect` that lies inside `viewport`, 0 to 1. */
-export function visibleFraction(rect: Rect, viewport: { width: number; height: number }): number {
-  const area = rect.width * rect.height;
-  if (area <= 0) return 0;
-  const width = Math.min(rect.x + rect.width, viewport.width) - Math.max(rect.x, 0);
-  const height = Math.min(rect.y + rect.height, viewport.height) - Math.max(rect.y, 0);
-  return width > 0 && height > 0 ? (width * height) / area : 0;
-}
 
 function nativeSize({ width, height }: AdSize): string {
   return width === 320 && height === 50 ? BannerAdSize.BANNER : `${width}x${height}`;

@@ -29,16 +29,33 @@ function liveRegion(): HTMLElement {
 // A region that appears together with its first message is not read by every screen reader.
 if (typeof document !== 'undefined' && document.body !== null) liveRegion();
 
+/** Messages asked for since the region was emptied, written together at the next frame. */
+let waiting: string[] | undefined;
+
 /** Has the screen reader say the message once, after what it is saying now. */
 export function announce(message: string): void {
   if (typeof document === 'undefined') return;
+  // Two in one frame (two replies arriving together) are both said, each as an element of its own.
+  if (waiting !== undefined) {
+    waiting.push(message);
+    return;
+  }
+  waiting = [message];
   const target = liveRegion();
   target.textContent = '';
   if (clear !== undefined) clearTimeout(clear);
   // Written a frame after the region was emptied, so the same message twice is news twice;
   // taken away again later, so that reading the page does not meet it a second time.
   requestAnimationFrame(() => {
-    target.textContent = message;
+    const messages = waiting ?? [];
+    waiting = undefined;
+    target.replaceChildren(
+      ...messages.map((text) => {
+        const line = document.createElement('p');
+        line.textContent = text;
+        return line;
+      }),
+    );
     clear = setTimeout(() => {
       target.textContent = '';
       clear = undefined;

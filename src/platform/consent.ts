@@ -24,7 +24,7 @@ const GEOGRAPHIES: Record<string, AdsConsentDebugGeography> = {
 };
 
 /** A debug geography for the listed test devices, when the build names one. */
-export function consentOptions(): AdsConsentInfoOptions {
+function consentOptions(): AdsConsentInfoOptions {
   const geography = GEOGRAPHIES[settings.adsConsentDebugGeography.toUpperCase()];
   if (geography === undefined) return {};
   return { debugGeography: geography, testDeviceIdentifiers: settings.adsTestDeviceIds };

@@ -7,11 +7,11 @@ import { consentGate } from './consent.shared';
 
 export type { AnalyticsConsent, ConsentAnswer } from './consent.shared';
 
-export const CONSENT_NOTE =
+const CONSENT_NOTE =
   'consent: a phone asks the ad service for consent here (UMP gatherConsent; the form shows ' +
   'in the EEA, the UK and some US states) before the first ad request; the preview asks nothing';
 
-export const PRIVACY_OPTIONS_NOTE =
+const PRIVACY_OPTIONS_NOTE =
   'consent: a phone shows the privacy options form here (UMP showPrivacyOptionsForm) and ' +
   'applies the new answer to the ads and to Analytics; the preview shows nothing';
 

@@ -1,3 +1,9 @@
+// Kept for its cost. With the phone's file (react-native-web's layout event: a task per change
+// that measures the view by walking its offset parents, forcing a layout at every step) the list
+// measured p95 10.9× idle and 58.6 ms of tasks a frame at a steady fling of 3 viewports a second,
+// against 7.0× and 44.6 ms with this one; at 10 a second both near 16× (`node --import tsx
+// bench/list.ts short 500`, first pass, CPU 4× slower, medians of 3, load 26–41 on 15 cores,
+// 2026-12-21).
 import { useCallback, useRef } from 'react';
 import type { View } from 'react-native';
 
@@ -5,8 +11,7 @@ import type { HeightObserverProps } from './height_observer';
 
 export type { HeightObserverProps } from './height_observer';
 
-// react-native-web's layout event measures each view by walking its offset parents in a
-// task of its own, forcing a layout at every step; the observer's entry already has the size.
+// The observer's entry already has the size: nothing is measured again.
 const callbacks = new WeakMap<Element, (height: number) => void>();
 let observer: ResizeObserver | null = null;
 

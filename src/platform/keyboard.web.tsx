@@ -1,8 +1,11 @@
 // The preview has no on-screen keyboard to follow: plain views with the same names.
 import { Fragment, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export const KeyboardProvider = Fragment;
+
+/** The list's scroll view: nothing to keep clear of. */
+export const ChatScrollView = ScrollView;
 
 type KeyboardViewProps = {
   children: ReactNode;

@@ -6,7 +6,7 @@ import { AppRegistry, Image, StyleSheet, View } from 'react-native';
 // Plain .ts like its device sibling: Metro tries every platform for one extension before
 // the next extension, so a .web.tsx here would lose to launch_screen.ts.
 
-export const LAUNCH_SCREEN_ID = 'launch-screen';
+const LAUNCH_SCREEN_ID = 'launch-screen';
 
 let overlay: { container: HTMLElement; root: { unmount(): void } } | null = null;
 

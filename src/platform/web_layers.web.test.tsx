@@ -53,7 +53,7 @@ describe('ads and keyboard on web', () => {
     expect(onAdLoaded).toHaveBeenCalledWith(ad);
     // The consent step a phone runs before its first ad request, said rather than asked.
     expect(debug.mock.calls).toEqual([
-      [require('./consent').CONSENT_NOTE],
+      [expect.stringMatching(/^consent: a phone asks .* the preview asks nothing$/)],
       [
         'analytics: consent {"ad_storage":true,"ad_user_data":true,"ad_personalization":true,"analytics_storage":true}',
       ],

@@ -49,6 +49,23 @@ const ask = (question: string) => {
 const reply = (text: string) =>
   act(async () => replies.shift()!({ choices: [{ text, index: 0, finish_reason: 'stop' }] }));
 
+// The list's cells are 100 high in a 400 × 900 viewport here (the test setup's measurements).
+const ROW = 100;
+const scrollList = (y: number, rows: number) => {
+  fireEvent.scroll(screen.getByTestId('chat-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      layoutMeasurement: { width: 400, height: 900 },
+      contentSize: { width: 400, height: rows * ROW + 70 },
+    },
+  });
+  advance(0);
+};
+const replyShown = (label: string) =>
+  screen
+    .queryAllByTestId('ai-message-content', { includeHiddenElements: true })
+    .some((e) => e.props['aria-label'] === label);
+
 // ---------------------------------------------------------------------------------------------
 // The tree as a screen reader walks it
 
@@ -155,24 +172,41 @@ describe('what a screen reader meets', () => {
     }
   });
 
-  it('says a reply again only for another entry, not for another display of the same one', () => {
-    const entry = <AiMessage id="read" text="Same words" />;
-    const again = <AiMessage id="another" text="Same words" />;
-    const view = render(<NoticeProvider>{entry}</NoticeProvider>);
-    view.unmount(); // scrolled far away: the list drops the display
-    render(<NoticeProvider>{entry}</NoticeProvider>).unmount();
-    expect(announced).toHaveBeenCalledTimes(1);
-    render(<NoticeProvider>{again}</NoticeProvider>);
-    expect(announced).toHaveBeenCalledTimes(2);
+  it('announces a reply as it arrives, also off screen; displaying it later says nothing', async () => {
+    render(freshHomePage());
+    ask('near');
+    await reply('Near.');
+    expect(announced.mock.calls).toEqual([['Near.']]);
+
+    // Far down the list when the first of these is answered: its entry is not displayed.
+    for (let i = 0; i < 25; i++) ask(`q${i}`);
+    const rows = 2 * 26;
+    scrollList(30 * ROW, rows);
+    await reply('Far.');
+    expect(replyShown('Far.')).toBe(false);
+    expect(announced.mock.calls).toEqual([['Near.'], ['Far.']]);
+
+    // Scrolled to, away and back: new displays of both, typing again, and not a word.
+    for (const y of [0, 30 * ROW, 0]) {
+      scrollList(y, rows);
+      advance(revealDuration(5) + 2000);
+    }
+    expect(replyShown('Far.')).toBe(true);
+    expect(announced.mock.calls).toEqual([['Near.'], ['Far.']]);
   });
 
-  it('gives an empty reply a label of its own', () => {
-    render(<NoticeProvider>{<AiMessage id="empty" text="" />}</NoticeProvider>);
-    expect(stops()).toEqual([
-      { role: 'article', name: 'Empty reply' },
-      { role: 'button', name: 'Copy' },
-    ]);
+  it('gives an empty reply a label of its own, read out as it arrives', async () => {
+    render(freshHomePage());
+    ask('nothing?');
+    await reply('');
+    expect(stops()).toContainEqual({ role: 'article', name: 'Empty reply' });
     expect(announced.mock.calls).toEqual([['Empty reply']]);
+  });
+
+  it('leaves the reading out to the screen: a display on its own announces nothing', () => {
+    render(<NoticeProvider>{<AiMessage id="alone" text="Words" />}</NoticeProvider>);
+    advance(revealDuration(5) + 2000);
+    expect(announced).not.toHaveBeenCalled();
   });
 
   it('hides the pending animation and reads the entry as waiting', () => {

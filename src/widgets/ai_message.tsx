@@ -1,16 +1,34 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BundledImage } from '../platform/bundled_image';
+import { copyText } from '../platform/clipboard';
 import { LruCache } from '../primitives/lru_cache';
 import { IconButton } from './icon_button';
-import { announceOnce, COPY_LABEL, useReply } from './reply';
+import { useNotice } from './notice_bar';
 import { RevealText } from './reveal_text';
 import { AI_FILL, AI_TEXT, bubble, ENTRY, images, circleUpTo } from './styles';
 
-export { COPIED_BACKGROUND, COPIED_NOTICE, COPY_LABEL, EMPTY_REPLY_LABEL } from './reply';
+export const COPIED_NOTICE = 'Text Copied';
+export const COPIED_BACKGROUND = '#44D48E';
+export const COPY_LABEL = 'Copy';
+/** What a screen reader says for a reply with no text, which shows nothing. */
+export const EMPTY_REPLY_LABEL = 'Empty reply';
+
+/** What a screen reader reads for a reply: its whole text, however far the typing has got. */
+export const replyLabel = (text: string): string => (text === '' ? EMPTY_REPLY_LABEL : text);
 
 export type AiMessageProps = { id: string; text: string };
+
+/** The copy of the whole text, however far the reveal has got; an empty reply copies nothing. */
+function useCopy(text: string): () => void {
+  const notice = useNotice();
+  return useCallback(() => {
+    if (text === '') return;
+    copyText(text);
+    notice.show(COPIED_NOTICE, { backgroundColor: COPIED_BACKGROUND });
+  }, [text, notice]);
+}
 
 /** Replies whose last height is kept; a number each. */
 const KEPT_HEIGHTS = 2_000;
@@ -40,12 +58,13 @@ function useHeldHeight(id: string) {
   return { style: held === undefined ? null : { minHeight: held }, onHeight, onDone: release };
 }
 
-/** A reply of the completion service, typed out as it appears, with a copy button. */
+/**
+ * A reply of the completion service, typed out as it appears, with a copy button. It is read out
+ * when it arrives (chat_area.tsx), not by its display, which the list makes anew each time the
+ * reply scrolls back into view.
+ */
 export const AiMessage = memo(function AiMessage({ id, text }: AiMessageProps) {
-  const { label, onCopy } = useReply(text);
-  // Once per entry, in the commit that mounts its first display.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => announceOnce(id, label), []);
+  const onCopy = useCopy(text);
   const held = useHeldHeight(id);
 
   return (
@@ -55,7 +74,7 @@ export const AiMessage = memo(function AiMessage({ id, text }: AiMessageProps) {
         testID="ai-message-content"
         accessible
         role="article"
-        aria-label={label}
+        aria-label={replyLabel(text)}
         style={styles.content}
       >
         <View testID="ai-message-logo-box" style={[bubble.narrow, styles.logoBox]} aria-hidden>

@@ -1,11 +1,17 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ChatModelScope, useChatModel } from '../model/chat_model_scope';
 import type { ChatModel } from '../model/chatmodel';
+import {
+  ChatModelScope,
+  useChatModel,
+  useChatModelWithoutListening,
+} from '../model/chat_model_scope';
+import { announce } from '../platform/announce';
 import { BundledImage } from '../platform/bundled_image';
 import { KeyboardStickyView } from '../platform/keyboard';
 import type { TextController } from '../primitives/text_controller';
+import { replyLabel } from './ai_message';
 import { ChatList } from './chat_list';
 import { UserInput } from './user_input';
 
@@ -31,6 +37,7 @@ export function ChatArea({ model, controller }: ChatAreaProps) {
 
 // Not rebuilt by the model: of the chat area, only the list listens to it.
 function ChatAreaBody({ controller }: { controller: TextController }) {
+  useReplyAnnouncements(useChatModelWithoutListening());
   return (
     <View style={styles.stack}>
       <View testID="chat-box" style={styles.box}>
@@ -44,6 +51,33 @@ function ChatAreaBody({ controller }: { controller: TextController }) {
       </View>
     </View>
   );
+}
+
+/** The replies already read out, per model: the model outlives a root (activity recreation). */
+const heardReplies = new WeakMap<ChatModel, Set<string>>();
+
+/**
+ * Has each reply read out once, whole, as it arrives, wherever the list is scrolled then. Its
+ * display does not: the list makes one each time the reply scrolls into view, and the typing
+ * is for the eye.
+ */
+function useReplyAnnouncements(model: ChatModel) {
+  useEffect(() => {
+    let heard = heardReplies.get(model);
+    if (heard === undefined) heardReplies.set(model, (heard = new Set()));
+    const known = heard;
+    const listen = () => {
+      for (const entry of model.messages) {
+        if (entry.kind !== 'reply' || known.has(entry.id)) continue;
+        known.add(entry.id);
+        announce(replyLabel(entry.text));
+      }
+    };
+    model.addListener(listen);
+    // A reply that came while no root was mounted is read out now, and only once.
+    listen();
+    return () => model.removeListener(listen);
+  }, [model]);
 }
 
 /** The list, rebuilt after each notification of the model. */

@@ -22,7 +22,7 @@ afterEach(() => jest.useRealTimers());
 const show = (entry: ReactElement) => dom.render(createElement(NoticeProvider, null, entry));
 const find = (testId: string) => dom.find(testId)!;
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const announced = () => document.querySelector('[data-testid="announcer"]')?.textContent;
+const announced = () => document.querySelector('[data-testid="announcer"]')?.textContent ?? '';
 
 describe('entries in the preview', () => {
   it('shows a question as sent, its avatar hidden from a screen reader', () => {
@@ -35,7 +35,7 @@ describe('entries in the preview', () => {
   it.each([
     ['Four.\n\nReally.', 'Four.\n\nReally.'],
     ['', EMPTY_REPLY_LABEL],
-  ])('reads a reply %j whole as %j, types it out and announces it once', (text, label) => {
+  ])('reads a reply %j whole as %j and types it out, each display anew', (text, label) => {
     const props: AiMessageProps = { id: `read-${label}`, text };
     const entry = createElement(AiMessage, props);
     show(entry);
@@ -47,9 +47,10 @@ describe('entries in the preview', () => {
 
     advance(revealDuration(text.length) + 20);
     expect(find('ai-message-text').textContent).toBe(`${text}_`);
-    expect(announced()).toBe(label);
+    // Read out by the screen as it arrives, never by a display.
+    expect(announced()).toBe('');
 
-    // The same entry displayed again (scrolled away and back) types again, read out no more.
+    // The same entry displayed again (scrolled away and back) types again.
     advance(10_000);
     dom.render(createElement('div'));
     show(entry);

@@ -1,7 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { afterPaint } from '../platform/after_paint';
 import { loadAnimation, peekAnimation, type LottieAnimation } from '../platform/animation_loading';
 import { BundledImage } from '../platform/bundled_image';
 import { LottiePlayer } from '../platform/lottie_player';
@@ -19,8 +18,7 @@ function useLoadingAnimation(): LottieAnimation | null {
   useEffect(() => {
     if (animation !== null) return;
     let live = true;
-    // The first pending entry shows in the frame after the press; the fetch waits for it.
-    void afterPaint(() => loadAnimation(url)).then((loaded) => {
+    void loadAnimation(url).then((loaded) => {
       if (live && loaded !== null) setAnimation(loaded);
     });
     return () => {

@@ -1,5 +1,6 @@
+import { collectGraphemes } from 'unicode-segmenter/grapheme';
+
 import { LruCache } from '../primitives/lru_cache';
-import { graphemesOf } from './reveal_graphemes';
 
 /** One grapheme per step, then eight steps of cursor blinking. */
 export const STEP_MS = 30;
@@ -41,7 +42,8 @@ export function segment(text: string): Segmented {
 }
 
 function splitText(text: string): Segmented {
-  const graphemes = graphemesOf(text);
+  // Hermes has no Intl.Segmenter: a library splits the extended grapheme clusters.
+  const graphemes = collectGraphemes(text);
   const n = graphemes.length;
   const offsets = new Int32Array(n + 1);
   const paragraphStarts = [0];
@@ -74,6 +76,20 @@ export function currentParagraph({ paragraphEnds }: Segmented, shown: number): n
     else hi = mid;
   }
   return lo;
+}
+
+/** What a finished paragraph's own Text holds on the phone: the paragraph less its last line feed. */
+export const BLANK_LINE = '\u200B';
+
+/**
+ * Android lays a Text ending in a line feed out with an empty line after it, and a block
+ * below it starts on a line of its own: so the last line feed goes, and the blank lines the
+ * others make are the ones the text in one run would show. A paragraph that was nothing but
+ * that line feed keeps its line with a zero-width space.
+ */
+export function blockText(paragraph: string): string {
+  const kept = paragraph.endsWith('\r\n') ? paragraph.slice(0, -2) : paragraph.slice(0, -1);
+  return kept === '' ? BLANK_LINE : kept;
 }
 
 /** Total reveal time in ms for n graphemes. */

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { completePhase, CURSOR, revealDuration } from './reveal';
-import { BLANK_LINE, blockText, RevealText } from './reveal_text';
+import { BLANK_LINE, blockText, completePhase, CURSOR, revealDuration } from './reveal';
+import { RevealText } from './reveal_text';
 
 const STYLE = { fontSize: 14 };
 

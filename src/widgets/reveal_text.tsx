@@ -3,6 +3,7 @@ import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { useHeightObserver } from '../platform/height_observer';
 import {
+  blockText,
   completePhase,
   currentParagraph,
   CURSOR,
@@ -16,20 +17,6 @@ import { useLatest, type RevealTextProps } from './reveal_text.shared';
 export type { RevealTextProps } from './reveal_text.shared';
 
 const ignore = () => {};
-
-/** What a finished paragraph's own Text holds: the paragraph less its last line feed. */
-export const BLANK_LINE = '\u200B';
-
-/**
- * Android lays a Text ending in a line feed out with an empty line after it, and a block
- * below it starts on a line of its own: so the last line feed goes, and the blank lines the
- * others make are the ones the text in one run would show. A paragraph that was nothing but
- * that line feed keeps its line with a zero-width space.
- */
-export function blockText(paragraph: string): string {
-  const kept = paragraph.endsWith('\r\n') ? paragraph.slice(0, -2) : paragraph.slice(0, -1);
-  return kept === '' ? BLANK_LINE : kept;
-}
 
 // A finished paragraph never changes again: its element is made once and skipped by React,
 // and its Text keeps its measured layout; only the paragraph being typed is measured anew.
@@ -89,14 +76,18 @@ export const RevealText = memo(function RevealText({
 
 const HIDDEN = { color: 'transparent' } as const;
 
-function paragraphElements(
-  text: string,
-  { paragraphStarts, offsets }: Segmented,
-  style: StyleProp<TextStyle>,
-) {
-  // The last paragraph is always the one being typed.
-  return paragraphStarts.slice(0, -1).map((start, i) => {
-    const paragraph = text.slice(offsets[start], offsets[paragraphStarts[i + 1]]);
-    return <Paragraph key={i} text={blockText(paragraph)} style={style} />;
-  });
+// Kept with the text's split, as the split is: a reply shown again finds its paragraphs cut.
+const finishedTexts = new WeakMap<Segmented, string[]>();
+
+function paragraphElements(text: string, segmented: Segmented, style: StyleProp<TextStyle>) {
+  let texts = finishedTexts.get(segmented);
+  if (texts === undefined) {
+    const { paragraphStarts, offsets } = segmented;
+    // The last paragraph is always the one being typed.
+    texts = paragraphStarts
+      .slice(0, -1)
+      .map((start, i) => blockText(text.slice(offsets[start], offsets[paragraphStarts[i + 1]])));
+    finishedTexts.set(segmented, texts);
+  }
+  return texts.map((t, i) => <Paragraph key={i} text={t} style={style} />);
 }

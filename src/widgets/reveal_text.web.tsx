@@ -1,12 +1,21 @@
-// The reveal's stepping in the browser: each step appends to the text node inside the reply's
-// own Text, which react-native-web renders as an element, instead of rendering it again.
-// Rendered 33 times a second per reply, the Text's render and style resolution were most of
-// the reveal's cost in the preview; the phone renders it (reveal_text.tsx).
+// Kept for its cost: the phone's reveal (reveal_text.tsx), which renders its Text at every step,
+// measured 13.5 ms of tasks a frame over the last second of an 8,000-grapheme reply (p95 1.01×
+// idle, 1.99× in one run of three), this one 10.7 ms and 1.00× (`node --import tsx
+// bench/reveal.ts prose`, CPU 4× slower, medians of 3 side by side, load 14–42 on 15 cores,
+// 2026-12-21). Each step here appends to the text node inside the reply's own element instead.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { Text } from 'react-native';
 
 import { useHeightObserver } from '../platform/height_observer';
-import { completePhase, currentParagraph, CURSOR, frameOf, runReveal, segment } from './reveal';
+import {
+  completePhase,
+  currentParagraph,
+  CURSOR,
+  frameOf,
+  runReveal,
+  segment,
+  type Segmented,
+} from './reveal';
 import { useLatest, type RevealTextProps } from './reveal_text.shared';
 
 export type { RevealTextProps } from './reveal_text.shared';
@@ -38,7 +47,7 @@ export const RevealText = memo(function RevealText({
 }: RevealTextProps) {
   const segmented = useMemo(() => segment(text), [text]);
   const box = useRef<HTMLElement | null>(null);
-  const { ref: observe } = useHeightObserver(onHeight);
+  const { ref: observe, onLayout } = useHeightObserver(onHeight);
   const ref = useCallback(
     (element: Text | null) => {
       // On the web a Text's host instance is its element.
@@ -58,7 +67,7 @@ export const RevealText = memo(function RevealText({
     const splittable =
       typeof range.getClientRects === 'function' &&
       typeof ResizeObserver !== 'undefined' &&
-      !LINES_NOT_FINAL.test(text);
+      linesFinal(segmented, text);
     const cursor = document.createElement('span');
     cursor.textContent = CURSOR;
     // The block being typed: its text node, then the cursor.
@@ -79,21 +88,20 @@ export const RevealText = memo(function RevealText({
     let liveStart = 0;
     let shownBefore = 0;
     let visibleBefore: boolean | undefined;
-    let nextLook = 0;
+    /** Where the live block's finished lines end, as its last layout showed, and from where. */
+    let cutAt = -1;
+    let cutFrom = -1;
 
     /**
      * The first grapheme of the live block's second-to-last line when it has three lines or
-     * more, read from the layout of the last frame (nothing has changed since), or -1.
+     * more, or -1. Read when the block's height has changed (a line more or fewer), in the
+     * observer's callback: the browser has laid the page out just before, so reading the lines
+     * costs no layout of its own, however many replies type at once.
      */
     const lastLinesStart = (): number => {
       // A paragraph's last line feeds end it: nothing to cut once they show.
-      if (!splittable || shownBefore <= liveStart || shownBefore >= paragraphEnds[paragraph]) {
-        return -1;
-      }
+      if (shownBefore <= liveStart || shownBefore >= paragraphEnds[paragraph]) return -1;
       if (text.charCodeAt(offsets[shownBefore] - 1) === 10) return -1;
-      // A line takes dozens of steps: a look every few of them is soon enough.
-      if (shownBefore < nextLook) return -1;
-      nextLook = shownBefore + LOOK_EVERY;
       range.selectNodeContents(node);
       const rects = range.getClientRects();
       // Lines as the tops of the boxes on them: a box below all of the line before starts one.
@@ -122,12 +130,21 @@ export const RevealText = memo(function RevealText({
       }
       return lo;
     };
+    const readLines = () => {
+      cutAt = lastLinesStart();
+      cutFrom = liveStart;
+    };
+    /** The cut last read, once, if the live block has not been cut or joined since. */
+    const takeCut = (): number => {
+      const cut = cutFrom === liveStart ? cutAt : -1;
+      cutAt = -1;
+      return cut;
+    };
 
     const show = (phase: number) => {
       const { shown, cursorVisible } = frameOf(phase, n);
       const current = currentParagraph(segmented, shown);
-      // Reads first: the layout is still the one drawn.
-      const cut = current === paragraph ? lastLinesStart() : -1;
+      const cut = current === paragraph ? takeCut() : -1;
       if (cut > 0) {
         // The finished lines become a block before the live one.
         const lines = block();
@@ -158,6 +175,7 @@ export const RevealText = memo(function RevealText({
         }
         if (paragraph >= 0) {
           live.style.position = '';
+          if (splittable) lineWatch().unobserve(live);
           finish(live);
         }
         paragraph = current;
@@ -166,6 +184,11 @@ export const RevealText = memo(function RevealText({
         live.style.position = 'relative';
         live.append(node, cursor);
         root.append(live);
+        cutAt = -1;
+        if (splittable) {
+          lineReaders.set(live, readLines);
+          lineWatch().observe(live);
+        }
         shownBefore = paragraphStarts[current];
         liveStart = shownBefore;
       }
@@ -197,6 +220,7 @@ export const RevealText = memo(function RevealText({
         for (const l of lines) l.remove();
       }
       cuts.clear();
+      cutAt = -1;
       liveStart = paragraphStarts[paragraph];
       cutWidth = -1;
       widths?.disconnect();
@@ -215,16 +239,33 @@ export const RevealText = memo(function RevealText({
     return () => {
       stop();
       widths?.disconnect();
+      if (splittable) lineWatch().unobserve(live);
     };
   }, [text, segmented, finished]);
 
-  return <Text ref={ref} testID={testID} style={style} />;
+  return <Text ref={ref} onLayout={onLayout} testID={testID} style={style} />;
 });
 
 const ignore = () => {};
 
-/** Graphemes typed between two looks at the live block's lines. */
-const LOOK_EVERY = 4;
+// Kept with the text's split, as the split is: a reply shown again is not read through again.
+const finalLines = new WeakMap<Segmented, boolean>();
+function linesFinal(segmented: Segmented, text: string): boolean {
+  let final = finalLines.get(segmented);
+  if (final === undefined) {
+    final = !LINES_NOT_FINAL.test(text);
+    finalLines.set(segmented, final);
+  }
+  return final;
+}
+
+// One observer for every live block: its callback runs after layout, before paint.
+const lineReaders = new WeakMap<Element, () => void>();
+let lineObserver: ResizeObserver | undefined;
+const lineWatch = () =>
+  (lineObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) if (entry.target.isConnected) lineReaders.get(entry.target)?.();
+  }));
 
 const block = () => {
   const element = document.createElement('span');
