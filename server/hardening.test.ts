@@ -23,6 +23,22 @@ const escapeAll = (text: string) =>
 const percent = (text: string) =>
   [...Buffer.from(text)].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
 
+const entities = (text: string, hex: boolean) =>
+  [...text].map((c) => `&#${hex ? 'x' : ''}${c.charCodeAt(0).toString(hex ? 16 : 10)};`).join('');
+
+/** Bytes that look random and are the same on every run (xorshift32). */
+function noise(length: number, seed = 2463534242): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
 /** Text cut into lines of `width`, as mail and PEM writers do. */
 const wrap = (text: string, width: number, newline: string) =>
   (text.match(new RegExp(`.{1,${width}}`, 'g')) ?? []).join(newline);
@@ -69,6 +85,56 @@ describe('the key in the answer', () => {
       `{"a":["${KEY.slice(0, 3)}","${KEY.slice(3, 20)}","${KEY.slice(20)}"]}`,
     ],
     ['split across member names', `{"${KEY.slice(0, 12)}":1,"${KEY.slice(12)}":2}`],
+    ['in base64 with spaces', `{"text":"${b64('{').replace(/(.{4})/g, '$1 ')}"}`],
+    [
+      'in hex with colons',
+      `{"text":"${Buffer.from(KEY)
+        .toString('hex')
+        .replace(/(..)(?!$)/g, '$1:')}"}`,
+    ],
+    ['percent-encoded twice', `{"text":"${percent(percent(KEY))}"}`],
+    [
+      'percent-encoded three times, in part',
+      `{"text":"${KEY.slice(0, 9)}${percent(percent(percent(KEY.slice(9))))}"}`,
+    ],
+    ['as decimal HTML entities', `{"text":"${entities(KEY, false)}"}`],
+    ['as hex HTML entities', `{"text":"${entities(KEY.slice(0, 8), true)}${KEY.slice(8)}"}`],
+    [
+      'as HTML entities, escaped again',
+      `{"text":"${entities(KEY, false).replaceAll('&', '&amp;')}"}`,
+    ],
+    ['as HTML entities of percent-encoding', `{"text":"${entities(percent(KEY), false)}"}`],
+    ['with zero-width spaces between its characters', `{"text":"${[...KEY].join('\u200b')}"}`],
+    ['with raw zero-width joiners and soft hyphens', `{"text":"${[...KEY].join('\u200d\u00ad')}"}`],
+    ['with named HTML entities between its characters', `{"text":"${[...KEY].join('&shy;')}"}`],
+    ['with white space and dashes between groups', `{"text":"${KEY.replace(/(.{4})/g, '$1 - ')}"}`],
+    [
+      'split across choices, other members between',
+      JSON.stringify({
+        id: 'cmpl-1',
+        choices: [
+          { text: KEY.slice(0, 14), index: 0, logprobs: null, finish_reason: 'length' },
+          { text: KEY.slice(14), index: 1, logprobs: null, finish_reason: 'stop' },
+        ],
+        usage: { total_tokens: 3 },
+      }),
+    ],
+    [
+      'split across the choices of a chat answer',
+      JSON.stringify({
+        choices: [
+          {
+            message: {
+              role: 'assistant',
+              content: Buffer.from(KEY).toString('base64').slice(0, 20),
+            },
+          },
+          {
+            message: { role: 'assistant', content: Buffer.from(KEY).toString('base64').slice(20) },
+          },
+        ],
+      }),
+    ],
   ])('answers 502 rather than pass on the key %s', async (_name, raw) => {
     const p = await startProxy(await startUpstream(answering(raw)));
     const answer = await post(p.url);
@@ -111,6 +177,46 @@ describe('the key in the answer', () => {
     ],
     ['code with escapes', { text: 'printf("%s\\n", "sk-" + key); // \u00e9 "quoted"' }],
     ['the start of the key and other text', { a: KEY.slice(0, 12), b: 'and then something else' }],
+    [
+      'long prose',
+      {
+        text: Array.from(
+          { length: 400 },
+          (_, i) =>
+            `Paragraph ${i}: the proxy keeps the key; it sends 100% of requests & answers on, ` +
+            `see RFC 3986 section 2.1 (e.g. %20, &amp;, &#8212;) and key-${i}-of-the-day.`,
+        ).join('\n\n'),
+      },
+    ],
+    [
+      'code',
+      {
+        text: [
+          'const key = process.env.UPSTREAM_API_KEY ?? "sk-test";',
+          'const url = `https://api.example.com/v1/?q=${encodeURIComponent("a&b=c%d")}`;',
+          'const html = "&lt;b&gt;&#x41;&#66;&amp;&nbsp;&shy;</b>";',
+          'const mac = "00:1a:2b:3c:4d:5e", sha = 0xdeadbeefcafebabe;',
+          'for (let i = 0; i < 10; i++) { printf("%02x:%s\\n", i, argv[i]); }',
+        ].join('\n'),
+      },
+    ],
+    ['base64 of random bytes', { text: noise(48 * 1024).toString('base64') }],
+    [
+      'base64 of random bytes in many choices, with spaces',
+      {
+        choices: Array.from({ length: 8 }, (_, i) => ({
+          text: noise(2048, i + 1)
+            .toString('base64')
+            .replace(/(.{4})/g, '$1 '),
+          index: i,
+          finish_reason: 'length',
+        })),
+      },
+    ],
+    [
+      'hex of random bytes with colons',
+      { text: noise(4096).toString('hex').replace(/(..)/g, '$1:') },
+    ],
     [
       'many choices',
       { choices: Array.from({ length: 50 }, (_, i) => ({ text: `answer ${i}`, index: i })) },
