@@ -98,6 +98,14 @@ const answeredWrongly = () =>
     'The completion service answered wrongly.',
   );
 
+const expectationFailed = () =>
+  new ProxyError(
+    417,
+    'invalid_request_error',
+    'expectation_failed',
+    'Only "Expect: 100-continue" is understood.',
+  );
+
 const drainingError = () =>
   new ProxyError(
     503,
@@ -172,6 +180,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     ...(config.corsOrigin === '*' ? {} : { Vary: 'Origin' }),
   };
   let draining = false;
+  /** Answers whose caller sent "Expect: 100-continue" and waits for it before its body. */
+  const awaitingContinue = new WeakSet<http.ServerResponse>();
 
   async function limit(caller: string, client: string): Promise<void> {
     let decision: LimiterDecision = 'unavailable';
@@ -272,6 +282,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
         'The body must be application/json.',
       );
     }
+    // Only now, the request being one this proxy will take, is the caller told to send its body.
+    if (awaitingContinue.has(res)) res.writeContinue();
     const body = await readBody(req, config.maxBodyBytes);
     const { maxTokens, promptBytes } = checkBody(body, config);
     // The most it can cost: the prompt and the longest completion it may ask for.
@@ -349,7 +361,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
 
   /** The requests being answered, each with a way to cut it at the end of a drain. */
   const active = new Set<{ cut: () => void }>();
-  const server = boundedServer((req, res) => {
+  function serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    answer: typeof handle = handle,
+  ) {
     const started = performance.now();
     const route = routeOf(req.url);
     const origin = req.headers.origin;
@@ -384,7 +400,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       finish(res.headersSent ? String(res.statusCode) : 'aborted');
       if (draining) server.closeIdleConnections();
     });
-    handle(route, req, res).catch((caught: unknown) => {
+    answer(route, req, res).catch((caught: unknown) => {
       const error =
         caught instanceof ProxyError
           ? caught
@@ -398,12 +414,25 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       res.writeHead(error.status, {
         ...cors,
         ...error.headers,
+        // Refused before its body was read: the connection is closed rather than the rest of
+        // the body read to keep it (it may be a gibibyte, and the caller needs no token).
+        ...(req.complete ? {} : { Connection: 'close' }),
         'Content-Type': 'application/json',
         'Content-Length': String(bytes.length),
       });
       res.end(bytes);
     });
-  }, options.timeouts);
+  }
+  const server = boundedServer(serve, options.timeouts);
+  // A caller that waits for "100 Continue" gets it once its request has passed every check
+  // (see completions); another expectation is answered 417, logged like any other answer.
+  server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    awaitingContinue.add(res);
+    serve(req, res);
+  });
+  server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    serve(req, res, () => Promise.reject(expectationFailed())),
+  );
   server.maxConnections = config.maxConnections;
 
   // One client may not hold every socket (headers trickled in, kept open to the time-out): past
@@ -448,6 +477,16 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     metrics.requests.inc({ route: 'other', status: String(status), code: 'client_error' });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      () => socket.destroy(),
+    );
+  });
+  // A tunnel is never served; said and logged, with nothing of where it was to go.
+  server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
+    log(`${new Date().toISOString()} CONNECT other 405 0ms method_not_allowed`);
+    metrics.requests.inc({ route: 'other', status: '405', code: 'method_not_allowed' });
+    socket.on('error', () => {});
+    socket.end(
+      'HTTP/1.1 405 Method Not Allowed\r\nAllow: POST, OPTIONS\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       () => socket.destroy(),
     );
   });
