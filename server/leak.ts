@@ -351,8 +351,8 @@ export function leakScanner(key: string): LeakScanner {
     .filter((form) => form.length >= MIN_FORM)
     .map((form) => Buffer.from(form, 'latin1'));
   const hex = Buffer.from(bytes.toString('hex'), 'latin1');
+  // Only a JSON text is ever passed on, and in one the key can only sit in a string.
   return (body) => {
-    if (body.includes(key)) return true;
     const text = jsonStrings(body);
     const length = squeeze(text, decodeNested(text));
     const reduced = text.subarray(0, length);

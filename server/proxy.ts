@@ -57,6 +57,18 @@ function routeOf(url: string | undefined): Route {
   return ROUTES.find((route) => route === path) ?? 'other';
 }
 
+// A busy proxy ends many requests within one millisecond: each time is formatted once.
+let stampMs = -1;
+let stamp = '';
+function timestamp(): string {
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
+}
+
 /** Caller-controlled text in a log line: printable ASCII only, and short. */
 function printable(text: string): string {
   return text.replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
@@ -378,7 +390,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       metrics.inFlight.dec();
       metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
       const ms = Math.round(performance.now() - started);
-      let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
+      let line = `${timestamp()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
       if (code !== '') line += ` ${code}`;
       if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
         line += ` origin=${printable(origin)}`;
@@ -471,9 +483,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       return;
     }
     const status = clientErrorStatus(error);
-    log(
-      `${new Date().toISOString()} - other ${status} 0ms ${printable(error.code ?? 'client_error')}`,
-    );
+    log(`${timestamp()} - other ${status} 0ms ${printable(error.code ?? 'client_error')}`);
     metrics.requests.inc({ route: 'other', status: String(status), code: 'client_error' });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
@@ -482,7 +492,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   });
   // A tunnel is never served; said and logged, with nothing of where it was to go.
   server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
-    log(`${new Date().toISOString()} CONNECT other 405 0ms method_not_allowed`);
+    log(`${timestamp()} CONNECT other 405 0ms method_not_allowed`);
     metrics.requests.inc({ route: 'other', status: '405', code: 'method_not_allowed' });
     socket.on('error', () => {});
     socket.end(
