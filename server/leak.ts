@@ -347,18 +347,14 @@ const MIN_FORM = 8;
 
 export function leakScanner(key: string): LeakScanner {
   const bytes = Buffer.from(key, 'utf8');
-  const forms = [...new Set([key, ...base64Forms(bytes)].map(squeezed))]
-    .filter((form) => form.length >= MIN_FORM)
-    .map((form) => Buffer.from(form, 'latin1'));
-  const hex = Buffer.from(bytes.toString('hex'), 'latin1');
+  const forms = [...new Set([key, ...base64Forms(bytes)].map(squeezed))].filter(
+    (form) => form.length >= MIN_FORM,
+  );
+  const hex = bytes.toString('hex');
   // Only a JSON text is ever passed on, and in one the key can only sit in a string.
   return (body) => {
     const text = jsonStrings(body);
-    const length = squeeze(text, decodeNested(text));
-    const reduced = text.subarray(0, length);
-    if (forms.some((form) => reduced.includes(form))) return true;
-    for (let k = 0; k < length; k++)
-      if (reduced[k] >= 0x41 && reduced[k] <= 0x5a) reduced[k] |= 0x20;
-    return reduced.includes(hex);
+    const reduced = text.toString('latin1', 0, squeeze(text, decodeNested(text)));
+    return forms.some((form) => reduced.includes(form)) || reduced.toLowerCase().includes(hex);
   };
 }
