@@ -359,20 +359,33 @@ export function proxyTable(r: ProxyBench): string[] {
   ];
 }
 
-/** The goal, judged at 32 callers on the proxy with limits in memory. */
+/**
+ * The goal, judged at 32 callers against the floor of the same run: per core, the proxy with
+ * limits in memory at least 0.75× the floor and on Redis at least 0.65×, and at most 4 ms added
+ * at p99 on either.
+ */
 export function proxyGoal(r: ProxyBench): { ok: boolean; text: string } {
   const at32 = r.byCallers.find((c) => c.callers === 32)?.modes;
   if (at32 === undefined) return { ok: false, text: 'not measured at 32 callers' };
-  const proxy = at32['proxy, memory'];
-  const floor = at32['pass-through floor'];
-  const ratio = floor.perCore.median / proxy.perCore.median;
-  const ok = proxy.perCore.median >= 4000 && proxy.addedP50Ms.median <= 3 && ratio <= 2;
+  const floor = at32['pass-through floor'].perCore.median;
+  const paths = [
+    ['limits in memory', at32['proxy, memory'], 0.75],
+    ['on Redis', at32['proxy, Redis'], 0.65],
+  ] as const;
+  const ok = paths.every(
+    ([, m, least]) => m.perCore.median >= least * floor && m.addedP99Ms.median <= 4,
+  );
   return {
     ok,
     text:
-      `at 32 callers, limits in memory: ${proxy.perCore.median.toFixed(0)} requests/s per core ` +
-      `(goal ≥ 4000), ${proxy.addedP50Ms.median.toFixed(2)} ms added at p50 (goal ≤ 3), the floor ` +
-      `${ratio.toFixed(2)}× as fast per core (goal ≤ 2×)`,
+      `at 32 callers, the floor ${floor.toFixed(0)} requests/s per core; ` +
+      paths
+        .map(
+          ([name, m, least]) =>
+            `${name} ${m.perCore.median.toFixed(0)} (${(m.perCore.median / floor).toFixed(2)}× the floor, goal ≥ ${least}×), ` +
+            `${m.addedP99Ms.median.toFixed(2)} ms added at p99 (goal ≤ 4)`,
+        )
+        .join('; '),
   };
 }
 

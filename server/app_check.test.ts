@@ -136,11 +136,14 @@ async function ask(appCheck: string | undefined, at = base) {
 }
 
 describe('App Check', () => {
-  it('accepts a valid token', async () => {
-    expect(await ask(token(first))).toEqual({ status: 200, code: undefined });
+  const now = Math.floor(Date.now() / 1000);
+  it.each<[string, () => string]>([
+    ['a valid token', () => token(first)],
+    ['a time of issue a little ahead of this clock', () => token(first, claims({ iat: now + 30 }))],
+  ])('accepts %s', async (_name, make) => {
+    expect(await ask(make())).toEqual({ status: 200, code: undefined });
   });
 
-  const now = Math.floor(Date.now() / 1000);
   const tampered = () => {
     const [head, , signature] = token(first).split('.');
     return `${head}.${b64(claims({ sub: 'another-app' }))}.${signature}`;
@@ -165,6 +168,11 @@ describe('App Check', () => {
       'an end more than an hour ahead, though its lifetime is one',
       () => token(first, claims({ iat: now + 3000, exp: now + 6600 })),
     ],
+    [
+      'a time of issue in the future',
+      () => token(first, claims({ iat: now + 600, exp: now + 1200 })),
+    ],
+    ['a time of issue after its end', () => token(first, claims({ iat: now + 50, exp: now + 40 }))],
     ['another app of the project', () => token(first, claims({ sub: `1:${PROJECT}:web:abc` }))],
     ['no app id', () => token(first, claims({ sub: undefined }))],
     ['a wrong issuer', () => token(first, claims({ iss: 'https://securetoken.google.com/x' }))],
@@ -209,6 +217,31 @@ describe('App Check', () => {
     expect(await ask(token(later))).toEqual({ status: 200, code: undefined });
     expect(jwks.requests.length).toBe(fetches + 1);
   });
+});
+
+describe('a key id not seen yet', () => {
+  it('is answered 503, to be retried, within the cooldown, and fetches nothing', async () => {
+    const at = await started(
+      startMain(settings(`${jwks.baseUrl}jwks`, { APP_CHECK_JWKS_COOLDOWN_MS: '60000' })),
+    );
+    await until(async () => (await readiness(at)) === 200);
+    const fetches = jwks.requests.length;
+    const response = await fetch(`${at}completions`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': 'application/json',
+        'X-Firebase-AppCheck': token(keyPair('key-7')),
+      },
+      body: '{}',
+    });
+    expect(response.status).toBe(503);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(
+      'app_check_unavailable',
+    );
+    expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(50);
+    expect(jwks.requests.length).toBe(fetches);
+  }, 20_000);
 });
 
 function hs256WithPublicKey(): string {

@@ -52,13 +52,13 @@ const failed = () =>
     'A valid App Check token is needed.',
   );
 
-const unavailable = () =>
+const unavailable = (retryAfterS = 5) =>
   new ProxyError(
     503,
     'server_error',
     'app_check_unavailable',
     'App Check tokens cannot be checked right now; try again later.',
-    { 'Retry-After': '5' },
+    { 'Retry-After': String(retryAfterS) },
   );
 
 async function readCapped(response: Response): Promise<string> {
@@ -145,14 +145,20 @@ export function createAppCheck(settings: AppCheckSettings): AppCheck {
         payload = await check(token, set);
       } catch (error) {
         if (!(error instanceof lib.errors.JWKSNoMatchingKey)) throw error;
-        // A key not seen yet: Firebase may have just added it. Fetch once, then try again.
-        if (fetching === null && !due()) throw error;
+        // A key not seen yet: Firebase may have just added it. Fetch once, then try again; within
+        // the cooldown, or when the fetch fails, the token cannot be told good or bad yet, and
+        // the client is told to come back rather than that its token is wrong.
+        if (fetching === null && !due()) {
+          const waitS = Math.ceil((lastAttempt + settings.cooldownMs - Date.now()) / 1000);
+          throw unavailable(Math.max(1, waitS));
+        }
         await refresh();
-        if (keys === null || keys === set) throw error;
+        if (keys === null || keys === set) throw unavailable();
         set = keys;
         payload = await check(token, set);
       }
     } catch (error) {
+      if (error instanceof ProxyError) throw error;
       if (error instanceof lib.errors.JOSEError) throw failed();
       throw unavailable();
     }
@@ -161,6 +167,8 @@ export function createAppCheck(settings: AppCheckSettings): AppCheck {
     if (
       typeof sub !== 'string' ||
       !settings.appIds.includes(sub) ||
+      iat > now + CLOCK_SKEW_S ||
+      iat > exp ||
       exp - iat > MAX_TOKEN_LIFETIME_S ||
       exp - now > MAX_TOKEN_LIFETIME_S + CLOCK_SKEW_S
     ) {

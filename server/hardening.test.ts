@@ -4,9 +4,11 @@ import * as net from 'node:net';
 
 import { json, type Handler } from '../test/http_server';
 import { base64Forms } from './leak';
+import { MemoryStore, StoreUnavailable } from './store';
 import {
   KEY,
   TOKEN,
+  appBody,
   closeAll,
   codeOf,
   eventually,
@@ -23,6 +25,22 @@ const escapeAll = (text: string) =>
 
 const percent = (text: string) =>
   [...Buffer.from(text)].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
+
+const entities = (text: string, hex: boolean) =>
+  [...text].map((c) => `&#${hex ? 'x' : ''}${c.charCodeAt(0).toString(hex ? 16 : 10)};`).join('');
+
+/** Bytes that look random and are the same on every run (xorshift32). */
+function noise(length: number, seed = 2463534242): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
 
 /** Text cut into lines of `width`, as mail and PEM writers do. */
 const wrap = (text: string, width: number, newline: string) =>
@@ -70,6 +88,56 @@ describe('the key in the answer', () => {
       `{"a":["${KEY.slice(0, 3)}","${KEY.slice(3, 20)}","${KEY.slice(20)}"]}`,
     ],
     ['split across member names', `{"${KEY.slice(0, 12)}":1,"${KEY.slice(12)}":2}`],
+    ['in base64 with spaces', `{"text":"${b64('{').replace(/(.{4})/g, '$1 ')}"}`],
+    [
+      'in hex with colons',
+      `{"text":"${Buffer.from(KEY)
+        .toString('hex')
+        .replace(/(..)(?!$)/g, '$1:')}"}`,
+    ],
+    ['percent-encoded twice', `{"text":"${percent(percent(KEY))}"}`],
+    [
+      'percent-encoded three times, in part',
+      `{"text":"${KEY.slice(0, 9)}${percent(percent(percent(KEY.slice(9))))}"}`,
+    ],
+    ['as decimal HTML entities', `{"text":"${entities(KEY, false)}"}`],
+    ['as hex HTML entities', `{"text":"${entities(KEY.slice(0, 8), true)}${KEY.slice(8)}"}`],
+    [
+      'as HTML entities, escaped again',
+      `{"text":"${entities(KEY, false).replaceAll('&', '&amp;')}"}`,
+    ],
+    ['as HTML entities of percent-encoding', `{"text":"${entities(percent(KEY), false)}"}`],
+    ['with zero-width spaces between its characters', `{"text":"${[...KEY].join('\u200b')}"}`],
+    ['with raw zero-width joiners and soft hyphens', `{"text":"${[...KEY].join('\u200d\u00ad')}"}`],
+    ['with named HTML entities between its characters', `{"text":"${[...KEY].join('&shy;')}"}`],
+    ['with white space and dashes between groups', `{"text":"${KEY.replace(/(.{4})/g, '$1 - ')}"}`],
+    [
+      'split across choices, other members between',
+      JSON.stringify({
+        id: 'cmpl-1',
+        choices: [
+          { text: KEY.slice(0, 14), index: 0, logprobs: null, finish_reason: 'length' },
+          { text: KEY.slice(14), index: 1, logprobs: null, finish_reason: 'stop' },
+        ],
+        usage: { total_tokens: 3 },
+      }),
+    ],
+    [
+      'split across the choices of a chat answer',
+      JSON.stringify({
+        choices: [
+          {
+            message: {
+              role: 'assistant',
+              content: Buffer.from(KEY).toString('base64').slice(0, 20),
+            },
+          },
+          {
+            message: { role: 'assistant', content: Buffer.from(KEY).toString('base64').slice(20) },
+          },
+        ],
+      }),
+    ],
   ])('answers 502 rather than pass on the key %s', async (_name, raw) => {
     const p = await startProxy(await startUpstream(answering(raw)));
     const answer = await post(p.url);
@@ -112,6 +180,46 @@ describe('the key in the answer', () => {
     ],
     ['code with escapes', { text: 'printf("%s\\n", "sk-" + key); // \u00e9 "quoted"' }],
     ['the start of the key and other text', { a: KEY.slice(0, 12), b: 'and then something else' }],
+    [
+      'long prose',
+      {
+        text: Array.from(
+          { length: 400 },
+          (_, i) =>
+            `Paragraph ${i}: the proxy keeps the key; it sends 100% of requests & answers on, ` +
+            `see RFC 3986 section 2.1 (e.g. %20, &amp;, &#8212;) and key-${i}-of-the-day.`,
+        ).join('\n\n'),
+      },
+    ],
+    [
+      'code',
+      {
+        text: [
+          'const key = process.env.UPSTREAM_API_KEY ?? "sk-test";',
+          'const url = `https://api.example.com/v1/?q=${encodeURIComponent("a&b=c%d")}`;',
+          'const html = "&lt;b&gt;&#x41;&#66;&amp;&nbsp;&shy;</b>";',
+          'const mac = "00:1a:2b:3c:4d:5e", sha = 0xdeadbeefcafebabe;',
+          'for (let i = 0; i < 10; i++) { printf("%02x:%s\\n", i, argv[i]); }',
+        ].join('\n'),
+      },
+    ],
+    ['base64 of random bytes', { text: noise(48 * 1024).toString('base64') }],
+    [
+      'base64 of random bytes in many choices, with spaces',
+      {
+        choices: Array.from({ length: 8 }, (_, i) => ({
+          text: noise(2048, i + 1)
+            .toString('base64')
+            .replace(/(.{4})/g, '$1 '),
+          index: i,
+          finish_reason: 'length',
+        })),
+      },
+    ],
+    [
+      'hex of random bytes with colons',
+      { text: noise(4096).toString('hex').replace(/(..)/g, '$1:') },
+    ],
     [
       'many choices',
       { choices: Array.from({ length: 50 }, (_, i) => ({ text: `answer ${i}`, index: i })) },
@@ -159,6 +267,26 @@ describe('the key in the answer', () => {
 });
 
 describe('log lines', () => {
+  it.each([
+    [
+      'an expectation it does not know',
+      `POST /v1/completions HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 0\r\n\r\n`,
+      / POST \/v1\/completions 417 \d+ms expectation_failed$/,
+    ],
+    [
+      'a tunnel',
+      `CONNECT 203.0.113.9:443 HTTP/1.1\r\nHost: 203.0.113.9:443\r\n\r\n`,
+      / CONNECT other 405 0ms method_not_allowed$/,
+    ],
+  ])('are written for %s, without its target', async (_name, bytes, line) => {
+    const p = await startProxy(await startUpstream());
+    const answer = await raw(Number(new URL(p.origin).port), bytes);
+    expect(answer).toMatch(/^HTTP\/1.1 4\d\d /);
+    await eventually(() => p.logs.length === 1);
+    expect(p.logs[0]).toMatch(line);
+    expect(p.logs[0]).not.toContain('203.0.113');
+  });
+
   it('name the route or "other", never the path as sent', async () => {
     const p = await startProxy(await startUpstream());
     expect((await post(`${p.origin}/v1/${TOKEN}/completions`)).status).toBe(404);
@@ -328,5 +456,158 @@ describe('connections', () => {
     await closed;
     await eventually(async () => (await post(p.url).catch(() => null))?.status === 200);
     for (const s of idle) s.destroy();
+  });
+});
+
+const GIBIBYTE = 1024 ** 3;
+
+/**
+ * Sends `head` declaring a gibibyte of body and then body bytes as fast as the proxy takes
+ * them, until it closes: its status line, how long that took, and how much it took in.
+ */
+function refusedWhileSending(
+  port: number,
+  head: string,
+): Promise<{ status: string; ms: number; written: number }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = performance.now();
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let answer = '';
+    let written = 0;
+    socket.on('data', (data) => (answer += data.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () =>
+      resolve({ status: answer.split('\r\n', 1)[0], ms: performance.now() - started, written }),
+    );
+    socket.write(`${head}Content-Length: ${GIBIBYTE}\r\n\r\n`);
+    const pump = () => {
+      while (!socket.destroyed && written < GIBIBYTE) {
+        written += chunk.length;
+        if (!socket.write(chunk)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
+}
+
+const head = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nHost: x\r\n${headers}`;
+const good = `Authorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n`;
+
+/** A store that cannot be reached, as Redis down. */
+class DownStore extends MemoryStore {
+  take(): never {
+    throw new StoreUnavailable();
+  }
+}
+
+describe('refusals before the body', () => {
+  type Setup = { env?: Record<string, string>; before?: (url: string) => Promise<unknown> };
+  it.each<[string, string, string, Setup]>([
+    [
+      'a bad token',
+      'HTTP/1.1 401',
+      head('/v1/completions', 'Authorization: Bearer wrong-token\r\n'),
+      {},
+    ],
+    ['no token', 'HTTP/1.1 401', head('/v1/completions', ''), {}],
+    ['another path', 'HTTP/1.1 404', head('/v1/chat/completions', good), {}],
+    ['another method', 'HTTP/1.1 405', `PUT /v1/completions HTTP/1.1\r\nHost: x\r\n${good}`, {}],
+    [
+      'another content type',
+      'HTTP/1.1 415',
+      head('/v1/completions', `Authorization: Bearer ${TOKEN}\r\nContent-Type: text/plain\r\n`),
+      {},
+    ],
+    [
+      'a spent rate',
+      'HTTP/1.1 429',
+      head('/v1/completions', good),
+      {
+        env: { PROXY_CLIENT_BURST: '1', PROXY_CLIENT_RATE_PER_MINUTE: '1' },
+        before: (url) => post(url),
+      },
+    ],
+    [
+      'an expectation it does not know',
+      'HTTP/1.1 417',
+      head('/v1/completions', `${good}Expect: 200-ok\r\n`),
+      {},
+    ],
+  ])('answers %s and closes without reading the body', async (_name, status, bytes, setup) => {
+    const p = await startProxy(await startUpstream(), setup.env);
+    await setup.before?.(p.url);
+    const refused = await refusedWhileSending(Number(new URL(p.origin).port), bytes);
+    expect(refused.status).toMatch(new RegExp(`^${status} `));
+    // What loopback's socket buffers hold at most, against the gibibyte declared.
+    expect(refused.written).toBeLessThan(64 * 1024 * 1024);
+    expect(refused.ms).toBeLessThan(2_000);
+  });
+
+  it.each<[string, () => Promise<{ port: number; drain?: () => unknown }>]>([
+    [
+      'limits that cannot be checked',
+      async () => {
+        const p = await startProxy(await startUpstream(), {}, { store: new DownStore() });
+        return { port: Number(new URL(p.origin).port) };
+      },
+    ],
+    [
+      'a drain',
+      async () => {
+        const p = await startProxy(await startUpstream());
+        void p.proxy.drain(1_000, 100);
+        return { port: Number(new URL(p.origin).port) };
+      },
+    ],
+  ])('answers 503 during %s and closes without reading the body', async (_name, start) => {
+    const { port } = await start();
+    const refused = await refusedWhileSending(port, head('/v1/completions', good));
+    expect(refused.status).toMatch(/^HTTP\/1.1 503 /);
+    expect(refused.written).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('Expect: 100-continue', () => {
+  /** Sends headers asking to continue; says what came first, and the final answer. */
+  function expecting(port: number, headers: string, body: string) {
+    return new Promise<{ first: string; final: string }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let first = '';
+      socket.on('data', (data) => {
+        answer += data.toString('latin1');
+        if (first === '') {
+          first = answer.split('\r\n', 1)[0];
+          if (first.startsWith('HTTP/1.1 100 ')) socket.write(body);
+        }
+      });
+      socket.on('error', () => {});
+      socket.on('close', () =>
+        resolve({
+          first,
+          final: answer.split('\r\n\r\n').slice(-2, -1)[0]?.split('\r\n', 1)[0] ?? '',
+        }),
+      );
+      socket.write(
+        `POST /v1/completions HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${headers}` +
+          `Expect: 100-continue\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      );
+    });
+  }
+
+  it.each([
+    [
+      'a bad token',
+      'Authorization: Bearer wrong-token\r\nContent-Type: application/json\r\n',
+      'HTTP/1.1 401 Unauthorized',
+      'HTTP/1.1 401 Unauthorized',
+    ],
+    ['a good request', good, 'HTTP/1.1 100 Continue', 'HTTP/1.1 200 OK'],
+  ])('is answered after the token is checked: %s', async (_name, headers, first, final) => {
+    const p = await startProxy(await startUpstream());
+    const answer = await expecting(Number(new URL(p.origin).port), headers, appBody());
+    expect(answer.first).toBe(first);
+    expect(answer.final).toBe(final);
   });
 });

@@ -62,6 +62,18 @@ function routeOf(url: string | undefined): Route {
   return ROUTES.find((route) => route === path) ?? 'other';
 }
 
+// A busy proxy ends many requests within one millisecond: each time is formatted once.
+let stampMs = -1;
+let stamp = '';
+function timestamp(): string {
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
+}
+
 /** Caller-controlled text in a log line: printable ASCII only, and short. */
 function printable(text: string): string {
   return text.replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
@@ -101,6 +113,14 @@ const answeredWrongly = () =>
     'upstream_error',
     'upstream_error',
     'The completion service answered wrongly.',
+  );
+
+const expectationFailed = () =>
+  new ProxyError(
+    417,
+    'invalid_request_error',
+    'expectation_failed',
+    'Only "Expect: 100-continue" is understood.',
   );
 
 const drainingError = () =>
@@ -178,6 +198,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     ...(config.corsOrigin === '*' ? {} : { Vary: 'Origin' }),
   };
   let draining = false;
+  /** Answers whose caller sent "Expect: 100-continue" and waits for it before its body. */
+  const awaitingContinue = new WeakSet<http.ServerResponse>();
 
   // A client's bucket is named by a keyed hash of its address, never the address. Without
   // trusted fronts the client is the socket's peer: hashed once per connection, not per request.
@@ -295,6 +317,8 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
         'The body must be application/json.',
       );
     }
+    // Only now, the request being one this proxy will take, is the caller told to send its body.
+    if (awaitingContinue.has(res)) res.writeContinue();
     const body = await readBody(req, config.maxBodyBytes);
     const { maxTokens, promptBytes } = checkBody(body, config);
     // The most it can cost: the prompt and the longest completion it may ask for.
@@ -377,7 +401,12 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   /** The requests being answered, each with a way to cut it at the end of a drain. */
   const active = new Set<{ cut: () => void }>();
   // Node calls a request listener with its server as `this`: one listener serves both.
-  const serve = function (this: http.Server, req: http.IncomingMessage, res: http.ServerResponse) {
+  const serve = function (
+    this: http.Server,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    answer: typeof handle = this === admin ? handleAdmin : handle,
+  ) {
     const started = performance.now();
     const route = routeOf(req.url);
     const origin = req.headers.origin;
@@ -390,7 +419,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       metrics.inFlight.dec();
       metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
       const ms = Math.round(performance.now() - started);
-      let line = `${new Date().toISOString()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
+      let line = `${timestamp()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
       if (code !== '') line += ` ${code}`;
       if (config.corsOrigin !== '*' && origin !== undefined && origin !== config.corsOrigin) {
         line += ` origin=${printable(origin)}`;
@@ -412,7 +441,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       finish(res.headersSent ? String(res.statusCode) : 'aborted');
       if (draining) server.closeIdleConnections();
     });
-    (this === admin ? handleAdmin : handle)(route, req, res).catch((caught: unknown) => {
+    answer(route, req, res).catch((caught: unknown) => {
       const error =
         caught instanceof ProxyError
           ? caught
@@ -426,6 +455,9 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       res.writeHead(error.status, {
         ...cors,
         ...error.headers,
+        // Refused before its body was read: the connection is closed rather than the rest of
+        // the body read to keep it (it may be a gibibyte, and the caller needs no token).
+        ...(req.complete ? {} : { Connection: 'close' }),
         'Content-Type': 'application/json',
         'Content-Length': String(bytes.length),
       });
@@ -433,6 +465,15 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     });
   };
   const server = boundedServer(serve, options.timeouts);
+  // A caller that waits for "100 Continue" gets it once its request has passed every check
+  // (see completions); another expectation is answered 417, logged like any other answer.
+  server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    awaitingContinue.add(res);
+    serve.call(server, req, res);
+  });
+  server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    serve.call(server, req, res, () => Promise.reject(expectationFailed())),
+  );
   server.maxConnections = config.maxConnections;
   const admin = boundedServer(serve, options.timeouts);
   admin.maxConnections = ADMIN_MAX_CONNECTIONS;
@@ -489,9 +530,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       return;
     }
     const status = clientErrorStatus(error);
-    log(
-      `${new Date().toISOString()} - other ${status} 0ms ${printable(error.code ?? 'client_error')}`,
-    );
+    log(`${timestamp()} - other ${status} 0ms ${printable(error.code ?? 'client_error')}`);
     metrics.requests.inc({ route: 'other', status: String(status), code: 'client_error' });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
@@ -500,6 +539,16 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   };
   server.on('clientError', clientError);
   admin.on('clientError', clientError);
+  // A tunnel is never served; said and logged, with nothing of where it was to go.
+  server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
+    log(`${timestamp()} CONNECT other 405 0ms method_not_allowed`);
+    metrics.requests.inc({ route: 'other', status: '405', code: 'method_not_allowed' });
+    socket.on('error', () => {});
+    socket.end(
+      'HTTP/1.1 405 Method Not Allowed\r\nAllow: POST, OPTIONS\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      () => socket.destroy(),
+    );
+  });
   server.on('close', () => void store.close());
   server.on('close', () => void upstream.close());
   server.on('close', () => appCheck?.close());
