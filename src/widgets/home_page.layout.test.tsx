@@ -20,11 +20,6 @@ jest.mock('../platform/animation_loading', () => ({
 const keyboard = jest.requireMock('react-native-keyboard-controller') as {
   useReanimatedKeyboardAnimation: jest.Mock;
 };
-// FlashList measures its own box natively; here it is told the screen's width.
-const measure = jest.requireMock('@shopify/flash-list/dist/recyclerview/utils/measureLayout') as {
-  measureParentSize: jest.Mock;
-  measureFirstChildLayout: jest.Mock;
-};
 
 const STATUS_BAR = 24;
 const INPUT_AREA = 80;
@@ -81,8 +76,6 @@ async function showPage({ size: [width, height], bar, keyboardHeight, fontScale 
     progress: { value: keyboardHeight > 0 ? 1 : 0 },
   });
   const viewport = { x: 0, y: 0, width, height };
-  measure.measureParentSize.mockReturnValue(viewport);
-  measure.measureFirstChildLayout.mockReturnValue(viewport);
   render(
     <SafeAreaProvider initialMetrics={{ frame: viewport, insets: phone.insets }}>
       <HomePage />
