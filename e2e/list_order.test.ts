@@ -178,6 +178,21 @@ describe('reading order', () => {
       assert.ok(numbers.includes(direction === 1 ? count : 1), `${direction}: ${numbers}`);
     }
 
+    // At the very end, an exchange appended below leaves the view where it was.
+    await scroller(page).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForTimeout(500);
+    const end = await watchFrames(page, `Q${count}`, 1);
+    await ask(page, `Q${count + 1}`);
+    await waitForEntries(
+      page,
+      (e) => e.at(-1)?.text === finished(`\n\nReply to Q${count + 1}, a few words long.`),
+    );
+    for (const frame of await watchFrames(page, `Q${count}`, 20)) {
+      assert.deepEqual(frame, end[0], 'the list moved when entries were appended');
+    }
+
     const numbers = (await tabThroughCopyButtons(page, 30)).map((q) => Number(q.slice(1)));
     assert.ok(numbers.length >= 3, `Tab reached ${numbers}`);
     // One reply after the other, top to bottom, none skipped.
