@@ -1,6 +1,6 @@
 // The preview has no on-screen keyboard to follow: plain views with the same names.
 import { Fragment, type ReactNode } from 'react';
-import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 export const KeyboardProvider = Fragment;
 
@@ -17,6 +17,3 @@ export function KeyboardStickyView({ children, style, testID }: KeyboardViewProp
     </View>
   );
 }
-
-/** The list's scroll view: with no keyboard to clear, the plain one. */
-export const ChatScrollView = ScrollView;
