@@ -1,6 +1,11 @@
-// The preview's list: the same rows as the phone's, in a container made for the browser. The
-// page holds the rows near the viewport in list order, so a screen reader and the Tab key meet
-// them as drawn.
+// The preview's list: the same rows as the phone's, in a container chosen for the browser by
+// measurement (500 prose entries, 390×844, CPU 4× slower, medians of runs in one sitting). The
+// phone's FlatList through react-native-web never came to rest at the end after a fling: with no
+// input its scrollTop swung between 31,552 and 34,120 and 15 to 42 entries were mounted in turn,
+// so the bench could not run. FlashList 2.0.2 kept its cells in the order made and moved the list
+// by 16 px by itself; at 10 viewports a second it ran 8.5–14.9× idle with 56–61% of frames blank.
+// Over virtua, 1,300 px built beyond each edge: 10–14× idle and 8–17% of frames blank (600 px:
+// 6–14×, 46–63%). The page holds the rows in list order, as a screen reader and Tab meet them.
 import { memo, useCallback, useState, type ComponentRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Virtualizer } from 'virtua';
@@ -11,7 +16,7 @@ import { usePlaces, type ChatListProps, type Place } from './list_places';
 export type { ChatListProps };
 
 /** Built beyond each edge of the viewport, in pixels: a brisk fling still finds rows made. */
-const BUFFER = 600;
+const BUFFER = 1_300;
 const INSET_TOP = 20;
 
 const renderPlace = (place: Place) => renderEntry(place);
