@@ -3,9 +3,10 @@
 // phone's FlatList through react-native-web never came to rest at the end after a fling: with no
 // input its scrollTop swung between 31,552 and 34,120 and 15 to 42 entries were mounted in turn,
 // so the bench could not run. FlashList 2.0.2 kept its cells in the order made and moved the list
-// by 16 px by itself; at 10 viewports a second it ran 8.5–14.9× idle with 56–61% of frames blank.
-// Over virtua, 1,300 px built beyond each edge: 10–14× idle and 8–17% of frames blank (600 px:
-// 6–14×, 46–63%). The page holds the rows in list order, as a screen reader and Tab meet them.
+// by 16 px by itself; at 10 viewports a second (first pass, again) it ran 14.9× and 8.5× idle
+// with 56% and 61% of frames blank. Over virtua, 1,300 px built beyond each edge: 11.0× and
+// 12.4×, 11% and 23% blank (600 px: 6.5× and 6.9×, 62% and 47%). The page holds the rows in
+// list order, as a screen reader and the Tab key meet them.
 import { memo, useCallback, useState, type ComponentRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Virtualizer } from 'virtua';
