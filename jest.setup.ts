@@ -127,17 +127,3 @@ jest.mock('expo-status-bar', () => ({
   StatusBar: jest.fn(() => null),
   setStatusBarStyle: jest.fn(),
 }));
-
-// FlashList runs as it is, recycling included, over fixed measurements since nothing is laid out
-// here: a 400 x 900 viewport, rows 100 high. (Its shipped jestSetup does the same but swaps the
-// list for an export 2.0.2 no longer has.)
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const viewport = { x: 0, y: 0, width: 400, height: 900 };
-  return {
-    ...actual,
-    measureParentSize: jest.fn(() => viewport),
-    measureFirstChildLayout: jest.fn(() => viewport),
-    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 100 })),
-  };
-});

@@ -137,8 +137,7 @@ export async function scrollToEnd(bench: BenchPreview, conversation?: Conversati
   }
   if (conversation !== undefined) {
     const lastReply = conversation[conversation.length - 1].reply;
-    // Looked for among the mounted entries, not as the last: FlashList keeps its cells in the
-    // order it made them, not in the list's.
+    // Looked for among the mounted entries: the last one mounted may still be a row below it.
     await waitForEntries(page, (e) => e.some((x) => x.text === `${lastReply}_`), 30_000);
   }
   // The list goes on filling its window after a jump; wait until it has settled and every
@@ -214,8 +213,8 @@ function scrollPass(bench: BenchPreview, options: PassOptions): Promise<PassResu
       };
       /**
        * The row around an entry: its outermost ancestor inside the list that holds nothing else
-       * (FlashList's cell), which may be taller than the entry
-       * while a reply types itself out again.
+       * (the list's cell), which may be taller than the entry while a reply types itself out
+       * again.
        */
       const rowOf = (entry: Element) => {
         let row = entry;

@@ -352,9 +352,8 @@ export type PlacedEntry = Entry & { top: number; bottom: number };
 
 /**
  * The mounted entries as drawn, top to bottom, and the top and bottom of the box that holds all
- * the cells (the list's content without its insets). The list keeps its cells in the DOM in the
- * order it made them and places each one absolutely, so the document's order is not the
- * screen's.
+ * the cells (the list's content without its insets). Sorted by where they are drawn, whatever
+ * order the document holds them in.
  */
 export function placedEntries(
   page: Page,
@@ -365,15 +364,22 @@ export function placedEntries(
       'loading-message': 'loading',
       'ai-message': 'ai',
     };
+    const list = document.querySelector('[data-testid="chat-list"]');
     const nodes = document.querySelectorAll<HTMLElement>(
       '[data-testid="user-message"],[data-testid="loading-message"],[data-testid="ai-message"]',
     );
-    // The cell: the nearest absolutely placed element around the entry.
+    // The cell: the outermost element around the entry that holds nothing else, inside the
+    // list's content; or the element the list places absolutely.
     const cellOf = (node: HTMLElement) => {
-      for (let el: HTMLElement | null = node; el !== null; el = el.parentElement) {
-        if (getComputedStyle(el).position === 'absolute') return el;
+      let cell = node;
+      for (;;) {
+        const parent = cell.parentElement;
+        if (getComputedStyle(cell).position === 'absolute' || parent === null) return cell;
+        if (parent === list || parent.parentElement === list || parent.childElementCount > 1) {
+          return cell;
+        }
+        cell = parent;
       }
-      return node;
     };
     const cells = [...nodes].map((node) => ({ node, cell: cellOf(node) }));
     const entries = cells
@@ -385,8 +391,15 @@ export function placedEntries(
         return { kind, text: textNode?.textContent ?? '', top: box.top, bottom: box.bottom };
       })
       .sort((x, y) => x.top - y.top);
-    const box = cells[0]?.cell.parentElement?.getBoundingClientRect();
-    return { entries, top: box?.top ?? 0, bottom: box?.bottom ?? 0 };
+    const holder = cells[0]?.cell.parentElement;
+    if (holder == null) return { entries, top: 0, bottom: 0 };
+    const box = holder.getBoundingClientRect();
+    const style = getComputedStyle(holder);
+    return {
+      entries,
+      top: box.top + parseFloat(style.paddingTop),
+      bottom: box.bottom - parseFloat(style.paddingBottom),
+    };
   });
 }
 

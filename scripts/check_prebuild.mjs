@@ -131,7 +131,7 @@ try {
     );
     const gradleProperties = read('gradle.properties');
     check(
-      'gradle.properties: edge to edge and the New Architecture (FlashList v2 needs it)',
+      'gradle.properties: edge to edge and the New Architecture (Reanimated 4 needs it)',
       /^edgeToEdgeEnabled=true$/m.test(gradleProperties) &&
         /^newArchEnabled=true$/m.test(gradleProperties),
     );

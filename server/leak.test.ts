@@ -32,12 +32,18 @@ const shapes: [string, (n: number) => string][] = [
 ];
 
 describe('the leak scan', () => {
-  it.each(shapes)('takes at most about twice as long for twice the strings: %s', (_name, make) => {
-    const small = Buffer.from(make(100_000));
-    const large = Buffer.from(make(200_000));
-    bestMs(large, 2);
-    expect(bestMs(large) / bestMs(small)).toBeLessThanOrEqual(3);
-  });
+  // Four times the strings: a linear scan takes about 4× as long, a quadratic one 16×. The wide
+  // gap keeps a busy machine's noise (or a collection mid-run) from deciding.
+  it.each(shapes)(
+    'takes about four times as long for four times the strings: %s',
+    (_name, make) => {
+      const small = Buffer.from(make(50_000));
+      const large = Buffer.from(make(200_000));
+      bestMs(small, 2);
+      bestMs(large, 2);
+      expect(bestMs(large) / bestMs(small)).toBeLessThanOrEqual(8);
+    },
+  );
 
   it('scans a 4 MB answer of a million short strings in well under 100 ms, and reads all of it', () => {
     const strings = Array(1_000_000).fill('x');

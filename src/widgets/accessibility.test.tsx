@@ -49,17 +49,37 @@ const ask = (question: string) => {
 const reply = (text: string) =>
   act(async () => replies.shift()!({ choices: [{ text, index: 0, finish_reason: 'stop' }] }));
 
-// The list's cells are 100 high in a 400 × 900 viewport here (the test setup's measurements).
+// The list's cells are laid out 100 high in a 400 × 900 viewport here, as a phone would report.
 const ROW = 100;
+const VIEWPORT = { width: 400, height: 900 };
+type Laid = ReturnType<typeof screen.getByTestId>;
+function layOutList(rows: number) {
+  const list = screen.getByTestId('chat-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...VIEWPORT } } });
+  fireEvent(list, 'contentSizeChange', VIEWPORT.width, rows * ROW + 70);
+  const cells = list.findAll(
+    (node: Laid) => typeof node.props.cellKey === 'string' && typeof node.props.index === 'number',
+  );
+  for (const cell of cells) {
+    const box = cell.find((node: Laid) => typeof node.props.onLayout === 'function');
+    const y = 20 + cell.props.index * ROW;
+    fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y, width: 400, height: ROW } } });
+  }
+}
 const scrollList = (y: number, rows: number) => {
+  act(() => layOutList(rows));
   fireEvent.scroll(screen.getByTestId('chat-list'), {
     nativeEvent: {
       contentOffset: { x: 0, y },
-      layoutMeasurement: { width: 400, height: 900 },
+      layoutMeasurement: VIEWPORT,
       contentSize: { width: 400, height: rows * ROW + 70 },
     },
   });
-  advance(0);
+  // The frames in which the list fills its window, a few cells at a time.
+  for (let i = 0; i < 6; i++) {
+    advance(50);
+    act(() => layOutList(rows));
+  }
 };
 const replyShown = (label: string) =>
   screen
@@ -178,16 +198,20 @@ describe('what a screen reader meets', () => {
     await reply('Near.');
     expect(announced.mock.calls).toEqual([['Near.']]);
 
-    // Far down the list when the first of these is answered: its entry is not displayed.
+    // Far down the list, with the list at its top, when the last of these is answered: its entry
+    // is not displayed.
     for (let i = 0; i < 25; i++) ask(`q${i}`);
     const rows = 2 * 26;
-    scrollList(30 * ROW, rows);
-    await reply('Far.');
+    const end = rows * ROW + 70 - 900;
+    scrollList(0, rows);
+    await act(async () =>
+      replies.pop()!({ choices: [{ text: 'Far.', index: 0, finish_reason: 'stop' }] }),
+    );
     expect(replyShown('Far.')).toBe(false);
     expect(announced.mock.calls).toEqual([['Near.'], ['Far.']]);
 
-    // Scrolled to, away and back: new displays of both, typing again, and not a word.
-    for (const y of [0, 30 * ROW, 0]) {
+    // Scrolled to, away and back: a new display each time, typing again, and not a word.
+    for (const y of [end, 0, end]) {
       scrollList(y, rows);
       advance(revealDuration(5) + 2000);
     }

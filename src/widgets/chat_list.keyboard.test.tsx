@@ -8,7 +8,7 @@ import { NoticeProvider } from './notice_bar';
 describe('the list with the keyboard up', () => {
   // React Native's scroll view takes a tap for itself while the keyboard is up, closing the
   // keyboard, so the copy button would need a second tap; told 'handled', it lets a tap that a
-  // child answers through and the keyboard stays. Read off the native scroll view FlashList and
+  // child answers through and the keyboard stays. Read off the native scroll view the list and
   // the keyboard controller's scroll view render, where Android reads it.
   it('lets one tap on copy copy, and keeps the keyboard for it', () => {
     render(

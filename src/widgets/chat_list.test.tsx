@@ -1,5 +1,5 @@
-// The list as it runs on the phone: FlashList, recycling its cells, over the fixed measurements
-// of the test setup (a 900 high viewport, rows 100 high).
+// The list as it runs on the phone, laid out by hand since nothing is laid out here: a 400 × 900
+// viewport, every cell 100 high at its place in the list.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -18,6 +18,13 @@ const SAME_TEXT = 'the same reply';
 const replies = (n: number): ConversationEntry[] =>
   Array.from({ length: n }, (_, i) => ({ id: `r${i}`, kind: 'reply', text: SAME_TEXT }));
 const question = (id: string, text: string): ConversationEntry => ({ id, kind: 'question', text });
+// The list keeps the displays of its first ten entries for good: the rows looked at lie beyond
+// them.
+const KEPT_FIRST = 10;
+const LOOKED_AT = KEPT_FIRST + 2;
+
+/** How many entries the list is showing. */
+let shown = 0;
 
 function show(entries: readonly ConversationEntry[]) {
   const tree = (list: readonly ConversationEntry[]) => (
@@ -25,48 +32,88 @@ function show(entries: readonly ConversationEntry[]) {
       <ChatList entries={list} />
     </NoticeProvider>
   );
+  shown = entries.length;
   const view = render(tree(entries));
-  return { ...view, update: (list: readonly ConversationEntry[]) => view.rerender(tree(list)) };
+  layOut();
+  const update = (list: readonly ConversationEntry[]) => {
+    shown = list.length;
+    view.rerender(tree(list));
+  };
+  return { ...view, update };
 }
 
-/** Where the list has placed the display of `element`: the top of its cell. */
-function cellTop(element: Element): number {
-  for (let node: Element | null = element.parent; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style);
-    if (typeof node.type === 'string' && style?.position === 'absolute') return style.top as number;
+const scrollView = () => screen.getByTestId('chat-list');
+const isCell = (node: Element) =>
+  typeof node.props.cellKey === 'string' && typeof node.props.index === 'number';
+/** The list's cells in the order the view tree holds them; each knows its place in the list. */
+const cells = (): Element[] => scrollView().findAll(isCell);
+
+function rowOf(element: Element): number {
+  for (let node: Element | null = element; node !== null; node = node.parent) {
+    if (isCell(node)) return node.props.index;
   }
   throw new Error('not in a cell');
+}
+
+const contentHeight = (count: number) => 20 + count * ROW + 50;
+
+/** Reports the viewport's size and each new cell's place, as the phone's layout would. */
+function layOut() {
+  act(() => {
+    const list = scrollView();
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...VIEWPORT } } });
+    fireEvent(list, 'contentSizeChange', VIEWPORT.width, contentHeight(shown));
+    for (const cell of cells()) {
+      const y = 20 + cell.props.index * ROW;
+      const box = cell.find((node: Element) => typeof node.props.onLayout === 'function');
+      fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y, width: 400, height: ROW } } });
+    }
+  });
 }
 
 /** The rows that have a reply display now, top to bottom. */
 const shownRows = () =>
   screen
     .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
-    .map((e) => Math.round(cellTop(e) / ROW))
+    .map(rowOf)
     .sort((a, b) => a - b);
 const textOf = (e: Element): string =>
   e.children.map((c: Element | string) => (typeof c === 'string' ? c : textOf(c))).join('');
-const revealedAt = (row: number) => {
-  const e = screen
+const textAt = (row: number) =>
+  screen
     .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
-    .find((t) => Math.round(cellTop(t) / ROW) === row);
+    .find((t) => rowOf(t) === row);
+const revealedAt = (row: number) => {
+  const e = textAt(row);
   return e === undefined ? undefined : textOf(e);
 };
 
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+/** The frames in which the list fills its window, a few cells at a time (200 ms). */
+function fill() {
+  for (let i = 0; i < 4; i++) {
+    advance(50);
+    layOut();
+  }
+}
+/** A scroll by the user to `y`, then the frames in which the list fills its window. */
 function scrollTo(y: number, count: number) {
-  fireEvent.scroll(screen.getByTestId('chat-list'), {
+  fireEvent.scroll(scrollView(), {
     nativeEvent: {
       contentOffset: { x: 0, y },
       layoutMeasurement: VIEWPORT,
-      contentSize: { width: VIEWPORT.width, height: count * ROW + 70 },
+      contentSize: { width: VIEWPORT.width, height: contentHeight(count) },
     },
   });
+  fill();
 }
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-// The list adds displays over a few frames, each then plays its reveal (well under 5 s here).
+// The list fills its window, and each display plays its reveal (well under 5 s here).
 const settle = () => {
-  advance(5_000);
+  for (let made = -1; made !== cells().length;) {
+    made = cells().length;
+    layOut();
+    advance(5_000);
+  }
   advance(5_000);
 };
 
@@ -83,88 +130,86 @@ describe('ChatList on Android', () => {
       paddingBottom: 50,
     });
     // The position is kept when entries above change; nothing asks to follow the end.
-    expect(list.props.maintainVisibleContentPosition).toEqual({
-      disabled: false,
-      minIndexForVisible: 0,
-    });
+    expect(list.props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
 
     update([...first, question('q2', 'two'), ...replies(1)]);
     act(() => jest.runOnlyPendingTimers());
-    const order = screen
-      .getAllByTestId(/^(user|ai)-message$/)
-      .sort((a, b) => cellTop(a) - cellTop(b))
-      .map((e) => textOf(e));
-    expect(order[0]).toBe('one');
-    expect(order[1]).toBe('two');
+    expect(screen.getAllByTestId(/^(user|ai)-message$/).map(textOf)).toEqual([
+      'one',
+      'two',
+      expect.any(String),
+    ]);
     expect(screen.UNSAFE_getByType(ScrollView)).toBe(list);
   });
 
-  it('gives a reused display the entry it now shows: its own reveal from the start', () => {
-    const count = 40;
+  // TalkBack walks the native view tree: its order must be the list's however the user has
+  // scrolled, and however cells were made and dropped on the way.
+  it('holds its cells in list order in the view tree after scrolling down and back', () => {
+    const count = 60;
+    show(Array.from({ length: count }, (_, i) => question(`q${i}`, `Q${i}`)));
+    for (const rows of [5, 25, 40, 12, 3]) {
+      scrollTo(rows * ROW, count);
+      const order = screen.getAllByTestId('user-message').map((e) => Number(textOf(e).slice(1)));
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(order).toContain(rows + 4);
+    }
+  });
+
+  it('gives an entry coming back a display of its own: its reveal from the start', () => {
+    const count = 60;
     show(replies(count));
     settle();
     const before = shownRows();
     expect(before.length).toBeGreaterThan(0);
     for (const row of before) expect(revealedAt(row)).toBe(`${SAME_TEXT}_`);
 
-    // Far down: the displays of the first rows are taken for rows far below.
-    scrollTo(25 * ROW, count);
-    act(() => jest.advanceTimersByTime(0));
-    const rows = shownRows();
-    expect(rows.length).toBeLessThanOrEqual(before.length + 2);
-    expect(Math.min(...rows)).toBeGreaterThanOrEqual(20);
-    // Every display there starts its own reveal: nothing typed yet, no other entry's text.
-    for (const row of rows) expect(revealedAt(row)).toBe('_');
+    // Far down: the first rows' displays are dropped, the rows there get displays of their own.
+    scrollTo(35 * ROW, count);
+    const rows = shownRows().filter((row) => row >= 35 && row < 44 && !before.includes(row));
+    expect(rows.length).toBeGreaterThan(3);
+    expect(shownRows()).not.toContain(LOOKED_AT);
+    // Each of them typing from its start, none showing a reveal played elsewhere.
+    for (const row of rows) expect(revealedAt(row)!.length).toBeLessThan(SAME_TEXT.length);
     settle();
     for (const row of rows) expect(revealedAt(row)).toBe(`${SAME_TEXT}_`);
 
-    // Back at the top, the first reply is a new display and plays its reveal again.
+    // Back at the top, the reply there is a new display and plays its reveal again.
     scrollTo(0, count);
-    act(() => jest.advanceTimersByTime(0));
-    expect(revealedAt(0)).toBe('_');
+    expect(revealedAt(LOOKED_AT)!.length).toBeLessThan(SAME_TEXT.length);
   });
 
-  it('gives each pending entry a display of its own, also in a reused cell', () => {
+  it('gives each pending entry a display of its own', () => {
     // The same shared record in every other place: only its question tells them apart.
-    const count = 40;
+    const count = 80;
     const pending = Array.from({ length: count / 2 }, (_, i) => [question(`q${i}`, 'q'), PENDING]);
     show(pending.flat());
     settle();
-    const displays = () =>
-      new Map(
-        screen
-          .getAllByTestId('loading-message')
-          .map((e) => [Math.round(cellTop(e) / ROW), e] as const),
-      );
-    const before = new Set(displays().values());
-    scrollTo(25 * ROW, count);
-    act(() => jest.advanceTimersByTime(0));
-    const after = displays();
-    expect(Math.min(...after.keys())).toBeGreaterThanOrEqual(20);
-    // Not one of them carried over from the rows it replaced.
-    for (const display of after.values()) expect(before.has(display)).toBe(false);
+    const displays = () => new Set(screen.getAllByTestId('loading-message'));
+    const before = displays();
+    scrollTo(60 * ROW, count);
+    const after = [...displays()].filter((display) => rowOf(display) >= KEPT_FIRST);
+    expect(after.length).toBeGreaterThan(9);
+    expect(Math.min(...after.map(rowOf))).toBeGreaterThanOrEqual(30);
+    for (const display of after) expect(before.has(display)).toBe(false);
   });
 
-  it('keeps a reply that comes back into a reused cell at the height it had, typing anew', () => {
-    const count = 40;
+  it('keeps a reply that comes back at the height it had, typing anew', () => {
+    const count = 60;
     show(replies(count));
     settle();
-    const atRow = (row: number) =>
-      screen
-        .queryAllByTestId('ai-message-text', { includeHiddenElements: true })
-        .find((t) => Math.round(cellTop(t) / ROW) === row)!;
-    fireEvent(atRow(0), 'layout', { nativeEvent: { layout: { ...VIEWPORT, height: 300 } } });
+    fireEvent(textAt(LOOKED_AT)!, 'layout', {
+      nativeEvent: { layout: { ...VIEWPORT, height: 300 } },
+    });
 
-    scrollTo(25 * ROW, count);
-    act(() => jest.advanceTimersByTime(0));
+    scrollTo(40 * ROW, count);
+    expect(textAt(LOOKED_AT)).toBeUndefined();
     scrollTo(0, count);
-    act(() => jest.advanceTimersByTime(0));
-    expect(revealedAt(0)).toBe('_');
-    let share: Element | null = atRow(0);
+    expect(revealedAt(LOOKED_AT)!.length).toBeLessThan(SAME_TEXT.length);
+    let share: Element | null = textAt(LOOKED_AT)!;
     while (share !== null && share.props.testID !== 'ai-message-share') share = share.parent;
     expect(StyleSheet.flatten(share!.props.style)).toMatchObject({ minHeight: 300 });
     settle();
-    expect(revealedAt(0)).toBe(`${SAME_TEXT}_`);
+    expect(revealedAt(LOOKED_AT)).toBe(`${SAME_TEXT}_`);
   });
 
   it('types the replies at their own pace while the list is flung', () => {
@@ -173,8 +218,15 @@ describe('ChatList on Android', () => {
     settle();
     // 900 high: 6,250 px a second, seven viewports a second.
     for (let y = 100; y <= 2_500; y += 100) {
+      fireEvent.scroll(scrollView(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: VIEWPORT,
+          contentSize: { width: VIEWPORT.width, height: contentHeight(count) },
+        },
+      });
       advance(16);
-      scrollTo(y, count);
+      layOut();
     }
     const rows = shownRows().filter((row) => row >= 25 && row < 34);
     expect(rows.length).toBeGreaterThan(0);

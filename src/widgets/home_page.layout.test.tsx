@@ -19,11 +19,6 @@ jest.mock('../platform/animation_loading', () => ({
 const keyboard = jest.requireMock('react-native-keyboard-controller') as {
   useReanimatedKeyboardAnimation: jest.Mock;
 };
-// FlashList measures its own box natively; here it is told the screen's width.
-const measure = jest.requireMock('@shopify/flash-list/dist/recyclerview/utils/measureLayout') as {
-  measureParentSize: jest.Mock;
-  measureFirstChildLayout: jest.Mock;
-};
 
 const STATUS_BAR = 24;
 // The band kept free under the list for the input bar; more when the bar is taller.
@@ -86,8 +81,6 @@ async function showPage({ size: [width, height], bar, keyboardHeight, fontScale 
     progress: { value: keyboardHeight > 0 ? 1 : 0 },
   });
   const viewport = { x: 0, y: 0, width, height };
-  measure.measureParentSize.mockReturnValue(viewport);
-  measure.measureFirstChildLayout.mockReturnValue(viewport);
   render(
     <SafeAreaProvider initialMetrics={{ frame: viewport, insets: phone.insets }}>
       {freshHomePage()}
@@ -150,16 +143,21 @@ describe('the page on the phone', () => {
     expect(contentEnd).toBeLessThanOrEqual(input.y + 0.001);
 
     // The space above the first entry and below the last, as drawn: the content is the scroll
-    // view's first child, the entries' own box the content's child that holds them.
-    const content = hostChildOf(list, screen.getByTestId('user-message'), 1);
-    const entries = hostChildOf(list, screen.getByTestId('user-message'), 2);
-    const [contentBox, entriesBox] = [layout.boxOf(content), layout.boxOf(entries)];
+    // view's first child, and each entry sits in a cell of its own, the content's child.
+    const question = screen.getByTestId('user-message');
+    const replies = screen.getAllByTestId('ai-message', { includeHiddenElements: true });
+    const content = hostChildOf(list, question, 1);
+    const [contentBox, firstCell, lastCell] = [
+      layout.boxOf(content),
+      layout.boxOf(hostChildOf(list, question, 2)),
+      layout.boxOf(hostChildOf(list, replies[replies.length - 1], 2)),
+    ];
     expect(contentBox.y).toBeCloseTo(listBox.y);
     expect({
-      above: entriesBox.y - contentBox.y,
-      below: bottomOf(contentBox) - bottomOf(entriesBox),
+      above: firstCell.y - contentBox.y,
+      below: bottomOf(contentBox) - bottomOf(lastCell),
     }).toEqual({ above: LIST_TOP, below: LIST_BOTTOM });
-    expect(layout.boxOf(screen.getByTestId('user-message')).y).toBeCloseTo(entriesBox.y);
+    expect(layout.boxOf(question).y).toBeCloseTo(firstCell.y);
 
     const appBar = box('app-bar');
     const notice = box('notice-bar');

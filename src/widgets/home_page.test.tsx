@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { StyleSheet } from 'react-native';
 
 import { GoogleAdComponent } from '../components/googel_ad_component';
 import { ChatModel } from '../model/chatmodel';
@@ -33,17 +32,6 @@ const field = () => screen.getByTestId('user-input-field');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'Send' }));
 const reply = (text: string) =>
   act(async () => replies.shift()!({ choices: [{ text, index: 0, finish_reason: 'stop' }] }));
-
-type Element = ReturnType<typeof screen.getByTestId>;
-
-/** Where the list has placed an entry's display: the top of its cell. */
-function cellTop(element: Element): number {
-  for (let node: Element | null = element.parent; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style);
-    if (typeof node.type === 'string' && style?.position === 'absolute') return style.top as number;
-  }
-  throw new Error('not in a cell');
-}
 
 describe('HomePage', () => {
   it('lays out the app bar, the ad strip and the chat area with its input bar', () => {
@@ -121,14 +109,12 @@ describe('HomePage', () => {
     send();
     expect(screen.getAllByTestId('loading-message')).toHaveLength(2);
     await reply('first');
-    // Recycled cells are not in display order in the tree: sorted by where the list put them.
+    // Read in the order of the view tree, which is the order TalkBack follows.
     const kinds = screen
       .getAllByTestId(/^(user|loading|ai)-message$/)
-      .sort((a, b) => cellTop(a) - cellTop(b))
       .map((e) => e.props.testID as string);
     expect(kinds).toEqual(['user-message', 'ai-message', 'user-message', 'loading-message']);
-    const questions = screen.getAllByTestId('user-message').sort((a, b) => cellTop(a) - cellTop(b));
-    expect(questions[1]).toHaveTextContent('two');
+    expect(screen.getAllByTestId('user-message')[1]).toHaveTextContent('two');
   });
 
   it('works the same under strict mode: one request per send, the reply typed out once', async () => {
