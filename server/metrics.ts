@@ -59,11 +59,11 @@ export class ProxyMetrics {
   });
   /** Requests being answered now: counted here, handed to the gauge only when scraped. */
   requestsInFlight = 0;
-  readonly inFlight = new Gauge({
+  readonly inFlight: Gauge = new Gauge({
     name: 'proxy_requests_in_flight',
     help: 'Requests being answered now.',
     registers: [this.registry],
-    collect: () => this.inFlight.set(this.requestsInFlight),
+    collect: (): void => this.inFlight.set(this.requestsInFlight),
   });
   readonly upstream = new Histogram({
     name: 'proxy_upstream_duration_seconds',
