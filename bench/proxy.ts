@@ -154,12 +154,17 @@ async function startChild(
   const base = await new Promise<string>((resolve, reject) => {
     let output = '';
     const pattern = new RegExp(`${name} listening on (http://\\S+/v1/)`);
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = pattern.exec(output);
-      if (match !== null) resolve(match[1]);
-      if (output.length > 100_000) output = output.slice(-1_000);
-    });
+      if (match === null) return;
+      // From here on the output is only drained: searching the log for the line again at each
+      // chunk cost this process (the callers') CPU in proportion to what the proxy logs.
+      child.stdout?.off('data', read);
+      child.stdout?.resume();
+      resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
     child.once('exit', (code) => reject(new Error(`${name} exited (${code}): ${output}`)));
   });
   return {

@@ -29,7 +29,8 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
       }
     };
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    // The app's body comes in one chunk: kept as it is, not copied.
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
     req.on('error', reject);
   });
 }

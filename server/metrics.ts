@@ -57,10 +57,13 @@ export class ProxyMetrics {
     labelNames: ['route', 'status', 'code'] as const,
     registers: [this.registry],
   });
-  readonly inFlight = new Gauge({
+  /** Requests being answered now: counted here, handed to the gauge only when scraped. */
+  requestsInFlight = 0;
+  readonly inFlight: Gauge = new Gauge({
     name: 'proxy_requests_in_flight',
     help: 'Requests being answered now.',
     registers: [this.registry],
+    collect: (): void => this.inFlight.set(this.requestsInFlight),
   });
   readonly upstream = new Histogram({
     name: 'proxy_upstream_duration_seconds',

@@ -267,6 +267,49 @@ describe('tokens', () => {
     });
     expect(answer.status).toBe(200);
   });
+
+  it("never takes a connection's earlier token for another header on it", async () => {
+    const p = await proxy();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (authorization: string | undefined) =>
+      new Promise<[number, boolean]>((resolve, reject) => {
+        const body = appBody();
+        const headers: Record<string, string> = {
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(body)),
+        };
+        if (authorization !== undefined) headers.Authorization = authorization;
+        const req = http.request(p.url, { method: 'POST', agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve([res.statusCode ?? 0, req.reusedSocket]));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const answers = [];
+    for (const authorization of [
+      `Bearer ${TOKEN}`,
+      `Bearer ${TOKEN}`,
+      `Bearer ${OTHER_TOKEN}`,
+      `Bearer ${TOKEN.slice(0, -1)}`,
+      undefined,
+      `Bearer ${TOKEN}0`,
+      `Bearer ${TOKEN}`,
+    ]) {
+      answers.push(await send(authorization));
+    }
+    agent.destroy();
+    // The first four on one connection; a 401 closes it, so each after one comes on a new one.
+    expect(answers).toEqual([
+      [200, false],
+      [200, true],
+      [200, true],
+      [401, true],
+      [401, false],
+      [401, false],
+      [200, false],
+    ]);
+  });
 });
 
 describe('rate limit', () => {

@@ -58,6 +58,7 @@ type Route = (typeof ROUTES)[number] | 'other';
 
 /** The route a request is for: only these names ever reach a log line or a label. */
 function routeOf(url: string | undefined): Route {
+  if (url === ROUTE) return ROUTE;
   const path = (url ?? '/').split(/[?#]/, 1)[0];
   return ROUTES.find((route) => route === path) ?? 'other';
 }
@@ -197,6 +198,11 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     'Access-Control-Expose-Headers': 'Retry-After',
     ...(config.corsOrigin === '*' ? {} : { Vary: 'Origin' }),
   };
+  // An answer passed on: its headers but the length, laid out once as name, value pairs.
+  const answerHeaders = Object.entries({
+    ...cors,
+    'Content-Type': 'application/json; charset=utf-8',
+  }).flat();
   let draining = false;
   /** Answers whose caller sent "Expect: 100-continue" and waits for it before its body. */
   const awaitingContinue = new WeakSet<http.ServerResponse>();
@@ -206,6 +212,20 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
   const addressId = addressNamer(config.upstreamApiKey);
   const clientKey = (bucket: string) => `rl:client:${addressId(bucket)}`;
   const peerKeys = new WeakMap<Socket, string>();
+
+  // A kept-alive connection sends the same Authorization header request after request: the
+  // token it matched is kept with the connection, and a header equal to the one it sent before
+  // is not hashed again (comparing it with the connection's own earlier header tells the
+  // caller nothing it did not send).
+  const callers = new WeakMap<Socket, { header: string; caller: string }>();
+  function callerOfReq(req: http.IncomingMessage): string | null {
+    const header = req.headers.authorization;
+    const known = callers.get(req.socket);
+    if (known !== undefined && known.header === header) return known.caller;
+    const caller = callerOf(header);
+    if (caller !== null && header !== undefined) callers.set(req.socket, { header, caller });
+    return caller;
+  }
   function clientKeyOf(req: http.IncomingMessage): string {
     if (config.forwarded !== null) {
       return clientKey(addressBucket(clientAddress(req, config.forwarded)));
@@ -294,7 +314,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       );
     }
     if (draining) throw drainingError();
-    const caller = callerOf(req.headers.authorization);
+    const caller = callerOfReq(req);
     if (caller === null) {
       throw new ProxyError(
         401,
@@ -323,7 +343,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     const { maxTokens, promptBytes } = checkBody(body, config);
     // The most it can cost: the prompt and the longest completion it may ask for.
     const most = maxTokens + promptBytes;
-    const reservation = await reserve(most);
+    const reservation = budget === null ? null : await reserve(most);
 
     const started = performance.now();
     let reply;
@@ -349,11 +369,10 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
     settle(reservation, said ?? (parsed.ok && reply.status >= 400 ? 0 : most));
     // Passed on unchanged unless it is not an answer of the service or would hand the key out.
     if (!parsed.ok || holdsKey(reply.body)) throw answeredWrongly();
-    res.writeHead(reply.status, {
-      ...cors,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(reply.body.length),
-    });
+    // Status, headers and body leave in one write.
+    const headers = answerHeaders.slice();
+    headers.push('Content-Length', String(reply.body.length));
+    res.writeHead(reply.status, headers);
     res.end(reply.body);
   }
 
@@ -416,7 +435,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       if (logged) return;
       logged = true;
       active.delete(request);
-      metrics.inFlight.dec();
+      metrics.requestsInFlight--;
       metrics.requests.inc({ route, status, code: code === '' ? 'none' : code });
       const ms = Math.round(performance.now() - started);
       let line = `${timestamp()} ${printable(req.method ?? '-')} ${route} ${status} ${ms}ms`;
@@ -435,7 +454,7 @@ export function createProxy(config: ProxyConfig, options: ProxyOptions = {}): Pr
       },
     };
     active.add(request);
-    metrics.inFlight.inc();
+    metrics.requestsInFlight++;
     if (draining) res.setHeader('Connection', 'close');
     res.once('close', () => {
       finish(res.headersSent ? String(res.statusCode) : 'aborted');

@@ -107,6 +107,8 @@ export class RedisStore implements LimitStore {
       // Keep trying to come back, at most a second apart.
       retryStrategy: (times) => Math.min(times * 100, 1_000),
       keyPrefix: options.prefix ?? 'murmelo:',
+      // The takes of one turn of the event loop go to Redis in one write, not one each.
+      enableAutoPipelining: true,
     }) as Redis & Scripts;
     this.redis.defineCommand('takeBuckets', { lua: TAKE });
     this.redis.defineCommand('reserveBudget', { numberOfKeys: 1, lua: RESERVE });
