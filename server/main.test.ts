@@ -97,6 +97,21 @@ it('serves the route, logs each request, and stops on SIGTERM', async () => {
   expect(run.output()).not.toContain(TOKEN);
 }, 15_000);
 
+it('keeps serving when the reader of its log goes away', async () => {
+  upstream = await startServer((_req, res) => json(res, 200, completion('Paris.')));
+  const run = startMain(settings(upstream.baseUrl));
+  const base = await listening(run);
+  run.child.stdout?.destroy();
+  run.child.stderr?.destroy();
+  for (let i = 0; i < 3; i++) {
+    expect((await ask(base)).status).toBe(200);
+    // Past the log's gathering window, so each line is written to the closed pipe.
+    await new Promise((r) => setTimeout(r, 120));
+  }
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+}, 15_000);
+
 describe('SIGTERM', () => {
   it('says it is going for the grace, then stops taking connections, lets a request in flight finish and exits 0', async () => {
     let release: () => void = () => {};

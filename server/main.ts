@@ -23,6 +23,9 @@ function load(): ProxyConfig {
 
 const config = load();
 const requestLog = lineWriter((text) => process.stdout.write(text));
+// A log reader that goes away (a closed pipe: EPIPE) costs the log, never the service.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
 process.once('exit', requestLog.flush);
 const server = createProxy(config, { log: requestLog.log });
 const cannotListen = (host: string, port: number) => (error: NodeJS.ErrnoException) => {
