@@ -5,13 +5,15 @@ import { KEY } from './test/proxy';
 
 const scan = leakScanner(KEY);
 
-/** The best of `runs` timings of one scan of `body`, in milliseconds. */
-function bestMs(body: Buffer, runs = 5): number {
-  let best = Infinity;
+/** The best of `runs` timings of one scan of each body, taken in turns so a busy spell hits all. */
+function bestMs(bodies: Buffer[], runs = 5): number[] {
+  const best = bodies.map(() => Infinity);
   for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    scan(body);
-    best = Math.min(best, performance.now() - started);
+    bodies.forEach((body, i) => {
+      const started = performance.now();
+      scan(body);
+      best[i] = Math.min(best[i], performance.now() - started);
+    });
   }
   return best;
 }
@@ -39,17 +41,20 @@ describe('the leak scan', () => {
     (_name, make) => {
       const small = Buffer.from(make(50_000));
       const large = Buffer.from(make(200_000));
-      bestMs(small, 2);
-      bestMs(large, 2);
-      expect(bestMs(large) / bestMs(small)).toBeLessThanOrEqual(8);
+      const [smallMs, largeMs] = bestMs([small, large], 9);
+      expect(largeMs / smallMs).toBeLessThanOrEqual(8);
     },
   );
 
-  it('scans a 4 MB answer of a million short strings in well under 100 ms, and reads all of it', () => {
+  // A million short strings cost about what one string of the same 4 MB does (the quadratic scan
+  // took 23 s against a fraction of one), and a key at the very end is still found.
+  it('scans a 4 MB answer of a million short strings about as fast as one long string', () => {
     const strings = Array(1_000_000).fill('x');
-    const body = Buffer.from(JSON.stringify({ a: strings }));
-    expect(body.length).toBeGreaterThan(3_900_000);
-    expect(bestMs(body, 3)).toBeLessThan(100);
+    const many = Buffer.from(JSON.stringify({ a: strings }));
+    const one = Buffer.from(JSON.stringify({ a: 'x'.repeat(many.length - 10) }));
+    expect(many.length).toBeGreaterThan(3_900_000);
+    const [manyMs, oneMs] = bestMs([many, one], 5);
+    expect(manyMs / oneMs).toBeLessThan(5);
     strings[strings.length - 1] = Buffer.from(KEY).toString('hex');
     expect(scan(Buffer.from(JSON.stringify({ a: strings })))).toBe(true);
   });
