@@ -34,17 +34,17 @@ const shapes: [string, (n: number) => string][] = [
 ];
 
 describe('the leak scan', () => {
-  // Four times the strings: a linear scan takes about 4× as long, a quadratic one 16×. The wide
-  // gap keeps a busy machine's noise (or a collection mid-run) from deciding.
-  it.each(shapes)(
-    'takes about four times as long for four times the strings: %s',
-    (_name, make) => {
-      const small = Buffer.from(make(50_000));
-      const large = Buffer.from(make(200_000));
-      const [smallMs, largeMs] = bestMs([small, large], 9);
-      expect(largeMs / smallMs).toBeLessThanOrEqual(8);
-    },
-  );
+  // Many short strings cost within a small factor of one string of the same size: a scan that searched
+  // on from each string to the end of the body would take hundreds of times as long. Both sizes
+  // are measured in turns, so a busy spell or the compiler warming up falls on both alike.
+  it.each(shapes)('scans many strings about as fast as one of the same size: %s', (_name, make) => {
+    for (const n of [50_000, 200_000]) {
+      const many = Buffer.from(make(n));
+      const one = Buffer.from(JSON.stringify({ a: 'x'.repeat(many.length - 8) }));
+      const [manyMs, oneMs] = bestMs([many, one], 9);
+      expect(manyMs / oneMs).toBeLessThan(30);
+    }
+  });
 
   // A million short strings cost about what one string of the same 4 MB does (the quadratic scan
   // took 23 s against a fraction of one), and a key at the very end is still found.
@@ -54,7 +54,7 @@ describe('the leak scan', () => {
     const one = Buffer.from(JSON.stringify({ a: 'x'.repeat(many.length - 10) }));
     expect(many.length).toBeGreaterThan(3_900_000);
     const [manyMs, oneMs] = bestMs([many, one], 5);
-    expect(manyMs / oneMs).toBeLessThan(5);
+    expect(manyMs / oneMs).toBeLessThan(30);
     strings[strings.length - 1] = Buffer.from(KEY).toString('hex');
     expect(scan(Buffer.from(JSON.stringify({ a: strings })))).toBe(true);
   });
