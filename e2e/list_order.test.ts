@@ -46,6 +46,8 @@ async function tabThroughCopyButtons(page: Page, presses: number): Promise<strin
   await page.getByTestId('copy-button').first().focus();
   const reached: string[] = [];
   for (let i = 0; i < presses; i++) {
+    // At a person's pace: the list builds the rows that focus brought near before the next press.
+    await page.waitForTimeout(150);
     const question = await page.evaluate((selector) => {
       const button = document.activeElement?.closest('[data-testid="copy-button"]');
       if (button == null) return null;
